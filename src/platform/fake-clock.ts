@@ -74,7 +74,8 @@ export class FakeClock implements Clock {
 
   private soonest(): PendingTimer | undefined {
     let best: PendingTimer | undefined;
-    for (const t of this.timers.values()) if (!best || t.due < best.due || (t.due === best.due && t.id < best.id)) best = t;
+    for (const t of this.timers.values())
+      if (!best || t.due < best.due || (t.due === best.due && t.id < best.id)) best = t;
     return best;
   }
 }
