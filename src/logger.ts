@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 /** Fields of one log event; keys named like credentials are redacted before writing. */
 export type LogFields = Record<string, unknown>;
 
@@ -7,4 +10,235 @@ export interface LogSink {
   info(message: string, fields?: LogFields): void;
   warn(message: string, fields?: LogFields): void;
   error(message: string, fields?: LogFields): void;
+}
+
+export const LEVELS = Object.freeze({ debug: 10, info: 20, warn: 30, error: 40 });
+export type LogLevel = keyof typeof LEVELS;
+
+/** Rotation size; with KEEP rotated files the log stays near 20 MiB at most. */
+export const MAX_BYTES = 5 * 1024 * 1024;
+export const KEEP = 3;
+
+const STALE_MS = 24 * 60 * 60 * 1000;
+const ACTIVE = 'agent.log';
+
+/** Key names that look like credentials; their values never reach the log. */
+export const SENSITIVE_KEY_RE = /token|password|secret|authorization|bearer|jwt|cookie|api[_-]?key/i;
+
+/** Deep enough for any event record; deeper (or cyclic) data is cut rather than examined forever. */
+const MAX_DEPTH = 8;
+
+/** Replaces the value of every key named like a credential, at any depth; non-records pass through. */
+export function redactFields(fields: unknown): unknown {
+  return redact(fields, 0, []);
+}
+
+function redact(value: unknown, depth: number, ancestors: object[]): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  // Objects that serialise themselves (dates, buffers) are written as JSON would write them.
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
+  if (ancestors.includes(value)) return '[circular]';
+  if (depth >= MAX_DEPTH) return '[too_deep]';
+  const inner = [...ancestors, value];
+  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1, inner));
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) {
+    const clean = SENSITIVE_KEY_RE.test(key) ? '[redacted]' : redact(v, depth + 1, inner);
+    Object.defineProperty(out, key, { value: clean, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+export interface LoggerOptions {
+  now?: () => number;
+  /** Receive each written line without its line feed; errors go to stderr. */
+  stdout?: (line: string) => void;
+  stderr?: (line: string) => void;
+}
+
+/**
+ * The agent's log file "agent.log" in the given folder, copied to the standard streams. Its
+ * logging methods never throw: the agent is never stopped by its log.
+ */
+export class Logger implements LogSink {
+  private readonly file: string;
+  private readonly now: () => number;
+  private readonly stdout: (line: string) => void;
+  private readonly stderr: (line: string) => void;
+  private fd: number | null = null;
+  /** One recovery per opened file, so a dead disk does not cost a reopen per line. */
+  private recoverySpent = false;
+  private minRank: number = LEVELS.info;
+  private closed = false;
+
+  constructor(
+    private readonly dir: string,
+    options: LoggerOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.stdout = options.stdout ?? defaultWriter(process.stdout);
+    this.stderr = options.stderr ?? defaultWriter(process.stderr);
+    this.file = path.join(dir, ACTIVE);
+    fs.mkdirSync(dir, { recursive: true });
+    this.emptyIfStale();
+    this.fd = openForAppend(this.file);
+  }
+
+  setLevel(name: string): void {
+    this.minRank = Object.hasOwn(LEVELS, name) ? LEVELS[name as LogLevel] : LEVELS.info;
+  }
+
+  debug(message: string, fields?: LogFields): void {
+    this.write('debug', message, fields);
+  }
+  info(message: string, fields?: LogFields): void {
+    this.write('info', message, fields);
+  }
+  warn(message: string, fields?: LogFields): void {
+    this.write('warn', message, fields);
+  }
+  error(message: string, fields?: LogFields): void {
+    this.write('error', message, fields);
+  }
+
+  /** Closes the file; later events go to the standard streams only. */
+  close(): void {
+    this.closed = true;
+    this.closeFile();
+  }
+
+  private write(level: LogLevel, message: string, fields: LogFields | undefined): void {
+    try {
+      if (LEVELS[level] < this.minRank) return;
+      const line = `${new Date(this.now()).toISOString()} [${level}] ${message}${formatFields(fields)}`;
+      if (!this.closed) this.append(`${line}\n`);
+      try {
+        (level === 'error' ? this.stderr : this.stdout)(line);
+      } catch {
+        // A closed console must not stop the agent.
+      }
+      if (!this.closed) this.afterLine(`${line}\n`);
+    } catch {
+      // Best effort by contract.
+    }
+  }
+
+  private append(text: string): void {
+    if (this.fd !== null) {
+      try {
+        fs.writeSync(this.fd, text);
+        return;
+      } catch {
+        // Fall through to recovery.
+      }
+    }
+    if (this.recover()) writeQuietly(this.fd, text);
+  }
+
+  /** Size check for rotation; also notices a file deleted underneath, which POSIX writes hide. */
+  private afterLine(text: string): void {
+    let size: number;
+    try {
+      size = fs.statSync(this.file).size;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' && this.fd !== null && this.recover()) {
+        writeQuietly(this.fd, text);
+      }
+      return;
+    }
+    if (size >= MAX_BYTES) this.rotate();
+  }
+
+  private rotate(): void {
+    this.closeFile();
+    for (let i = KEEP - 1; i >= 1; i--) renameQuietly(`${this.file}.${i}`, `${this.file}.${i + 1}`);
+    renameQuietly(this.file, `${this.file}.1`);
+    this.recoverySpent = false;
+    this.fd = openForAppend(this.file);
+  }
+
+  private recover(): boolean {
+    if (this.recoverySpent) return false;
+    this.recoverySpent = true;
+    this.closeFile();
+    try {
+      fs.mkdirSync(this.dir, { recursive: true });
+    } catch {
+      return false;
+    }
+    this.fd = openForAppend(this.file);
+    return this.fd !== null;
+  }
+
+  private emptyIfStale(): void {
+    try {
+      if (this.now() - fs.statSync(this.file).mtimeMs > STALE_MS) fs.truncateSync(this.file, 0);
+    } catch {
+      // No file yet.
+    }
+  }
+
+  private closeFile(): void {
+    if (this.fd === null) return;
+    try {
+      fs.closeSync(this.fd);
+    } catch {
+      // Already unusable.
+    }
+    this.fd = null;
+  }
+}
+
+function formatFields(fields: unknown): string {
+  if (fields === undefined || fields === null) return '';
+  const clean = redactFields(fields);
+  if (
+    typeof clean === 'object' &&
+    clean !== null &&
+    !Array.isArray(clean) &&
+    Object.keys(clean).length === 0
+  ) {
+    return '';
+  }
+  const json = JSON.stringify(clean, (_key, v) => (typeof v === 'bigint' ? v.toString() : v));
+  return json === undefined ? '' : ` ${json}`;
+}
+
+function openForAppend(file: string): number | null {
+  try {
+    return fs.openSync(file, 'a');
+  } catch {
+    return null;
+  }
+}
+
+function writeQuietly(fd: number | null, text: string): void {
+  if (fd === null) return;
+  try {
+    fs.writeSync(fd, text);
+  } catch {
+    // Errors of a reopened file are ignored; its lines are lost.
+  }
+}
+
+function renameQuietly(from: string, to: string): void {
+  try {
+    fs.renameSync(from, to);
+  } catch {
+    // A missing source is the normal case; any other failure skips this step only.
+  }
+}
+
+let streamErrorsMuted = false;
+
+function defaultWriter(stream: NodeJS.WriteStream): (line: string) => void {
+  if (!streamErrorsMuted) {
+    streamErrorsMuted = true;
+    // A closed pipe on stdout (EPIPE) would otherwise surface as an uncaught error and end the agent.
+    process.stdout.on('error', () => {});
+    process.stderr.on('error', () => {});
+  }
+  return (line) => {
+    stream.write(`${line}\n`);
+  };
 }

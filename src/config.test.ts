@@ -1,0 +1,317 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Config, DEFAULTS, ENC_PREFIX } from './config.js';
+import { FakeSecretProtection } from './platform/fake-secrets.js';
+
+const POSIX = process.platform !== 'win32';
+const NOW = 1_767_225_600_000;
+const clock = { now: () => NOW };
+
+let dir: string;
+let file: string;
+let secrets: FakeSecretProtection;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-config-'));
+  file = path.join(dir, 'agent-config.json');
+  secrets = new FakeSecretProtection();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const open = () => new Config(file, secrets, clock);
+const writeFile = (value: unknown) => fs.writeFileSync(file, JSON.stringify(value));
+const readFile = () => JSON.parse(fs.readFileSync(file, 'utf8'));
+const sealed = (token: string) =>
+  ENC_PREFIX + Buffer.from(secrets.protect(Buffer.from(token))).toString('base64');
+const mode = (p: string) => fs.statSync(p).mode & 0o777;
+
+describe('loading and merging', () => {
+  it('starts from defaults without writing when the file is missing; the first set writes every key', () => {
+    const config = open();
+    expect(config.get()).toEqual(DEFAULTS);
+    expect(fs.existsSync(file)).toBe(false);
+
+    config.set('oauthCallbackPort', 17420);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text.startsWith('{\n  "apiBase": ')).toBe(true);
+    expect(JSON.parse(text)).toEqual({ ...DEFAULTS, oauthCallbackPort: 17420 });
+  });
+
+  it('fills every default around a partial file and keeps keys it does not know, at any depth', () => {
+    writeFile({ tally: { port: 9100, legacyMode: 'x' }, futureKey: [1, { a: 2 }] });
+    const config = open();
+    expect(config.get('tally')).toEqual({ ...DEFAULTS.tally, port: 9100, legacyMode: 'x' });
+    expect(config.get('sync.batchVouchers')).toBe(500);
+
+    config.set('identity.email', 'a@b.in');
+    expect(readFile()).toEqual({
+      ...DEFAULTS,
+      tally: { ...DEFAULTS.tally, port: 9100, legacyMode: 'x' },
+      identity: { ...DEFAULTS.identity, email: 'a@b.in' },
+      futureKey: [1, { a: 2 }],
+    });
+  });
+
+  it('keeps a stored null instead of falling back to the default', () => {
+    writeFile({ tally: { host: null }, identity: { email: null } });
+    const config = open();
+    expect(config.get('tally.host')).toBeNull();
+    expect(config.get('tally.host', 'localhost')).toBeNull();
+    expect(config.get('identity.email')).toBeNull();
+  });
+
+  it('accepts a file saved with a UTF-8 byte-order mark', () => {
+    fs.writeFileSync(file, `\uFEFF${JSON.stringify({ tally: { port: 9001 } })}`);
+    expect(open().get('tally.port')).toBe(9001);
+    expect(fs.readdirSync(dir)).toEqual(['agent-config.json']);
+  });
+
+  it('keeps a "__proto__" key as data without touching the prototype', () => {
+    fs.writeFileSync(file, '{"__proto__": {"polluted": true}, "tally": {"__proto__": {"port": 1}}}');
+    const config = open();
+    expect(config.get('polluted')).toBeUndefined();
+    expect(config.get('tally.port')).toBe(9000);
+    config.set('sync.intervalMinutes', 5);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toContain('"__proto__": {\n    "polluted": true');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('a broken file', () => {
+  it.each([
+    ['not JSON', '{"tally": '],
+    ['empty', ''],
+    ['a record replaced by text', '{"tally": "localhost:9000"}'],
+    ['a record replaced by null', '{"identity": null}'],
+    ['a record replaced by a list', '{"cursors": []}'],
+    ['a list at the top', '[1, 2]'],
+    ['a number at the top', '42'],
+  ])('(%s) is set aside under ".broken-<ms>" and defaults are used', (_name, text) => {
+    fs.writeFileSync(file, text);
+    const config = open();
+    expect(config.get()).toEqual(DEFAULTS);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(fs.readFileSync(`${file}.broken-${NOW}`, 'utf8')).toBe(text);
+  });
+
+  it('is never overwritten: not by the next save, nor by a later set-aside in the same millisecond', () => {
+    fs.writeFileSync(file, 'first broken');
+    open().set('tally.port', 9001);
+    fs.writeFileSync(file, 'second broken');
+    const config = open();
+    expect(config.get('tally.port')).toBe(9000);
+    config.set('tally.port', 9002);
+
+    expect(fs.readFileSync(`${file}.broken-${NOW}`, 'utf8')).toBe('first broken');
+    expect(fs.readFileSync(`${file}.broken-${NOW + 1}`, 'utf8')).toBe('second broken');
+    expect(readFile().tally.port).toBe(9002);
+  });
+
+  it('that cannot be read as a file is set aside too', () => {
+    fs.mkdirSync(file);
+    expect(open().get()).toEqual(DEFAULTS);
+    expect(fs.statSync(`${file}.broken-${NOW}`).isDirectory()).toBe(true);
+  });
+});
+
+describe('saving', () => {
+  it('leaves the old file intact when interrupted between writing ".tmp" and the rename', () => {
+    writeFile({ tally: { port: 9100 } });
+    const before = fs.readFileSync(file, 'utf8');
+    const config = open();
+    vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('power lost'), { code: 'EIO' });
+    });
+
+    expect(() => config.set('tally.port', 9200)).toThrow('power lost');
+    expect(config.get('tally.port')).toBe(9200);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(JSON.parse(fs.readFileSync(`${file}.tmp`, 'utf8')).tally.port).toBe(9200);
+
+    // The leftover ".tmp" is ignored at the next start and replaced by the next save.
+    const restarted = open();
+    expect(restarted.get('tally.port')).toBe(9100);
+    restarted.set('tally.port', 9300);
+    expect(readFile().tally.port).toBe(9300);
+    expect(fs.readdirSync(dir)).toEqual(['agent-config.json']);
+  });
+
+  it('throws a failed write to the caller after changing the value in memory', () => {
+    fs.writeFileSync(path.join(dir, 'not-a-folder'), '');
+    const config = new Config(path.join(dir, 'not-a-folder', 'agent-config.json'), secrets, clock);
+    expect(() => config.set('tally.host', '10.0.0.5')).toThrow();
+    expect(config.get('tally.host')).toBe('10.0.0.5');
+  });
+
+  it('creates missing parent folders', () => {
+    const nested = path.join(dir, 'a', 'b', 'agent-config.json');
+    new Config(nested, secrets, clock).set('tally.port', 9001);
+    expect(JSON.parse(fs.readFileSync(nested, 'utf8')).tally.port).toBe(9001);
+  });
+
+  it.skipIf(!POSIX)(
+    'writes the file and its ".tmp" readable by the owner only, even over a wider leftover',
+    () => {
+      fs.writeFileSync(file, '{}', { mode: 0o644 });
+      fs.writeFileSync(`${file}.tmp`, 'leftover', { mode: 0o666 });
+      fs.chmodSync(`${file}.tmp`, 0o666);
+      const config = open();
+      vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+        throw new Error('stop before rename');
+      });
+      expect(() => config.set('tokens.agent', 'plain-here')).toThrow();
+      expect(mode(`${file}.tmp`)).toBe(0o600);
+
+      config.set('tokens.agent', 'plain-here');
+      expect(mode(file)).toBe(0o600);
+    },
+  );
+});
+
+describe('get and set', () => {
+  it('walks dot paths: live values, fallbacks for missing keys, null when a null is on the way', () => {
+    const config = open();
+    expect(config.get()).toBe(config.get());
+    expect(config.get('tally')).toBe(config.get().tally);
+    expect(config.get('tally.nope')).toBeUndefined();
+    expect(config.get('tally.nope', 7)).toBe(7);
+    expect(config.get('tally.host.length', 7)).toBe(7);
+    expect(config.get('identity.email.domain', 'x')).toBeNull();
+    expect(config.get('toString', 'own keys only')).toBe('own keys only');
+  });
+
+  it('reads autoUpdate.enabled as the fallback until stored', () => {
+    const config = open();
+    expect(config.get('autoUpdate.enabled', true)).toBe(true);
+    config.set('autoUpdate.enabled', false);
+    expect(config.get('autoUpdate.enabled', true)).toBe(false);
+    expect(new Config(file, secrets, clock).get('autoUpdate.enabled', true)).toBe(false);
+  });
+
+  it('replaces a text on the way by a record holding the next step', () => {
+    const config = open();
+    config.set('apiBase.inner', 1);
+    expect(config.get('apiBase')).toEqual({ inner: 1 });
+    expect(readFile().apiBase).toEqual({ inner: 1 });
+  });
+
+  it.each(['', 'tally.', '.port', 'a..b'])('refuses the path %j', (keyPath) => {
+    expect(() => open().set(keyPath, 1)).toThrow(expect.objectContaining({ code: 'config_bad_path' }));
+  });
+
+  it('does not let DEFAULTS be changed through the store', () => {
+    const config = open();
+    (config.get('tally') as Record<string, unknown>).port = 1;
+    config.set('cursors.c1', { lastAlterID: 5, lastMasterAlterID: 2, lastSyncedAt: NOW });
+    expect(DEFAULTS.tally.port).toBe(9000);
+    expect(DEFAULTS.cursors).toEqual({});
+  });
+});
+
+describe('tokens at rest', () => {
+  it('protects tokens on disk and reads them back plain', () => {
+    const config = open();
+    config.set('tokens.agent', 'agt_123');
+    config.set('tokens.session', 'ses_456');
+
+    const onDisk = readFile().tokens;
+    for (const value of [onDisk.agent, onDisk.session]) expect(value).toMatch(/^enc:v1:[A-Za-z0-9+/]+=*$/);
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('agt_123');
+    expect(config.get('tokens.agent')).toBe('agt_123');
+    expect(open().get('tokens')).toEqual({ session: 'ses_456', agent: 'agt_123' });
+  });
+
+  it('reads a plain token from an older file unchanged and protects it at the next save', () => {
+    writeFile({ tokens: { agent: 'old_plain' } });
+    const config = open();
+    expect(config.get('tokens.agent')).toBe('old_plain');
+    config.set('oauthCallbackPort', 17420);
+    expect(readFile().tokens.agent).toBe(sealed('old_plain'));
+    expect(config.get('tokens.agent')).toBe('old_plain');
+  });
+
+  it('writes tokens plain while protection is unavailable, and protects them once it is', () => {
+    secrets.available = false;
+    const config = open();
+    config.set('tokens.agent', 'agt_plain');
+    expect(readFile().tokens.agent).toBe('agt_plain');
+
+    secrets.available = true;
+    config.set('identity.email', 'a@b.in');
+    expect(readFile().tokens.agent).toBe(sealed('agt_plain'));
+  });
+
+  it('stores the token plain when protecting it fails', () => {
+    secrets.failing = true;
+    const config = open();
+    config.set('tokens.agent', 'agt_x');
+    expect(readFile().tokens.agent).toBe('agt_x');
+  });
+
+  it.each([
+    ['protection unavailable', () => (secrets.available = false), () => sealed('agt')],
+    ['protection refuses (another user or machine)', () => (secrets.failing = true), () => sealed('agt')],
+    ['damaged Base64', () => {}, () => `${ENC_PREFIX}***`],
+    ['bytes of another store', () => {}, () => `${ENC_PREFIX}${Buffer.from('other').toString('base64')}`],
+    ['empty after the marker', () => {}, () => ENC_PREFIX],
+    [
+      'not UTF-8 once opened',
+      () => {},
+      () => ENC_PREFIX + Buffer.from(secrets.protect(new Uint8Array([0xff, 0xfe]))).toString('base64'),
+    ],
+  ])('reads a protected token as null when it cannot be opened: %s', (_name, arrange, stored) => {
+    writeFile({ tokens: { agent: stored(), session: 'plain_session' } });
+    arrange();
+    const config = open();
+    expect(config.get('tokens.agent')).toBeNull();
+    expect(config.get('tokens.session')).toBe('plain_session');
+  });
+
+  it('does not re-protect an unchanged token on every save', () => {
+    writeFile({ tokens: { agent: sealed('agt') } });
+    const config = open();
+    const protects = secrets.protectCalls;
+    config.set('cursors.c1', { lastAlterID: 1, lastMasterAlterID: 1, lastSyncedAt: NOW });
+    config.set('cursors.c2', { lastAlterID: 2, lastMasterAlterID: 2, lastSyncedAt: NOW });
+    expect(secrets.protectCalls).toBe(protects);
+    config.set('tokens.agent', 'agt_new');
+    expect(secrets.protectCalls).toBe(protects + 1);
+    expect(new Config(file, secrets, clock).get('tokens.agent')).toBe('agt_new');
+  });
+
+  it('keeps null tokens null through sign-out', () => {
+    const config = open();
+    config.set('tokens.agent', 'agt');
+    config.set('tokens.agent', null);
+    expect(readFile().tokens).toEqual({ session: null, agent: null });
+  });
+});
+
+describe('endpoint defaults', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  it('are HTTPS and WSS unless the environment names others when the module loads; the file still wins', async () => {
+    expect(DEFAULTS.apiBase).toMatch(/^https:\/\//);
+    expect(DEFAULTS.wsBase).toMatch(/^wss:\/\//);
+
+    vi.stubEnv('CORVANE_API_BASE', 'http://127.0.0.1:4100');
+    vi.stubEnv('CORVANE_WS_BASE', 'ws://127.0.0.1:4100');
+    vi.resetModules();
+    const fresh = await import('./config.js');
+    expect(fresh.DEFAULTS.apiBase).toBe('http://127.0.0.1:4100');
+    expect(fresh.DEFAULTS.wsBase).toBe('ws://127.0.0.1:4100');
+
+    writeFile({ apiBase: 'https://staging.corvane.app' });
+    expect(new fresh.Config(file, secrets, clock).get('apiBase')).toBe('https://staging.corvane.app');
+  });
+});

@@ -1,0 +1,237 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Logger, MAX_BYTES, redactFields, SENSITIVE_KEY_RE } from './logger.js';
+
+const NOW = Date.UTC(2026, 4, 11, 12, 34, 56, 789);
+const STAMP = '2026-05-11T12:34:56.789Z';
+const DAY = 24 * 60 * 60 * 1000;
+
+let root: string;
+let dir: string;
+let out: string[];
+let err: string[];
+const loggers: Logger[] = [];
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-log-'));
+  dir = path.join(root, 'logs');
+  out = [];
+  err = [];
+});
+
+afterEach(() => {
+  for (const l of loggers.splice(0)) l.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function make(now: () => number = () => NOW): Logger {
+  const logger = new Logger(dir, { now, stdout: (l) => out.push(l), stderr: (l) => err.push(l) });
+  loggers.push(logger);
+  return logger;
+}
+
+const active = () => fs.readFileSync(path.join(dir, 'agent.log'), 'utf8');
+
+describe('lines', () => {
+  it('are the UTC time, the level, the event and the fields as compact JSON in the caller order', () => {
+    const log = make();
+    log.info('agent_boot', { version: '0.1.0', platform: 'win32', user_data: 'C:\\Users\\a b' });
+    log.warn('oauth_callback_port_unavailable', { error: 'no "port"\nfree' });
+    log.error('sync_failed', { step: 2 });
+    expect(active()).toBe(
+      `${STAMP} [info] agent_boot {"version":"0.1.0","platform":"win32","user_data":"C:\\\\Users\\\\a b"}\n` +
+        `${STAMP} [warn] oauth_callback_port_unavailable {"error":"no \\"port\\"\\nfree"}\n` +
+        `${STAMP} [error] sync_failed {"step":2}\n`,
+    );
+    expect(out).toEqual(active().split('\n').slice(0, 2));
+    expect(err).toEqual([`${STAMP} [error] sync_failed {"step":2}`]);
+  });
+
+  it.each([
+    ['no fields', undefined],
+    ['an empty record', {}],
+    ['fields that are null', null],
+  ])('end right after the message with %s', (_name, fields) => {
+    make().info('agent_shutdown', fields as never);
+    expect(active()).toBe(`${STAMP} [info] agent_shutdown\n`);
+  });
+
+  it('below the minimum level write nothing anywhere; an unknown level name means info', () => {
+    const log = make();
+    log.debug('hb_sent');
+    expect(fs.statSync(path.join(dir, 'agent.log')).size).toBe(0);
+    expect(out).toEqual([]);
+
+    log.setLevel('debug');
+    log.debug('hb_sent');
+    log.setLevel('verbose');
+    log.debug('hb_hidden');
+    log.setLevel('error');
+    log.warn('w_hidden');
+    log.error('e_shown');
+    expect(active()).toBe(`${STAMP} [debug] hb_sent\n${STAMP} [error] e_shown\n`);
+  });
+
+  it('never throw: unserialisable fields, a failing console, a closed logger', () => {
+    const log = new Logger(dir, {
+      now: () => NOW,
+      stdout: () => {
+        throw new Error('EPIPE');
+      },
+      stderr: () => {},
+    });
+    loggers.push(log);
+    const cyclic: Record<string, unknown> = { name: 'c' };
+    cyclic.self = cyclic;
+    expect(() => log.info('a', { big: 10n, cyclic })).not.toThrow();
+    expect(active()).toBe(`${STAMP} [info] a {"big":"10","cyclic":{"name":"c","self":"[circular]"}}\n`);
+    log.close();
+    expect(() => log.info('after_close')).not.toThrow();
+    expect(active()).not.toContain('after_close');
+  });
+});
+
+describe('redaction', () => {
+  it.each([
+    'registration_token',
+    'Authorization',
+    'apiKey',
+    'api-key',
+    'API_KEY',
+    'tokens',
+    'password',
+    'client_secret',
+    'Cookie',
+    'set-cookie',
+    'bearer',
+    'id_jwt',
+  ])('writes the value of %s as "[redacted]"', (key) => {
+    expect(SENSITIVE_KEY_RE.test(key)).toBe(true);
+    make().info('e', { [key]: 'hunter2', cmd_id: 'abcd1234' });
+    expect(active()).toBe(`${STAMP} [info] e {"${key}":"[redacted]","cmd_id":"abcd1234"}\n`);
+  });
+
+  it.each(['cmd_id', 'email', 'apiBase', 'keyId', 'tally_state', 'api'])('writes %s in full', (key) => {
+    expect(redactFields({ [key]: 'v' })).toEqual({ [key]: 'v' });
+  });
+
+  it('reaches keys inside nested records and lists, whatever the value', () => {
+    const fields = {
+      command: { id: 'c1', payload: { token: 't-1', items: [{ password: 'p', n: 1 }] } },
+      tokens: { agent: 'a', session: 's' },
+      headers: [['x'], { Authorization: 'Bearer z' }],
+    };
+    expect(redactFields(fields)).toEqual({
+      command: { id: 'c1', payload: { token: '[redacted]', items: [{ password: '[redacted]', n: 1 }] } },
+      tokens: '[redacted]',
+      headers: [['x'], { Authorization: '[redacted]' }],
+    });
+    expect(fields.command.payload.token).toBe('t-1');
+  });
+
+  it('cuts data nested beyond its depth bound instead of writing it unexamined', () => {
+    let deep: Record<string, unknown> = { token: 'deep-secret' };
+    for (let i = 0; i < 50; i++) deep = { next: deep };
+    make().info('e', deep);
+    expect(active()).not.toContain('deep-secret');
+    expect(active()).toContain('"[too_deep]"');
+  });
+
+  it('passes non-records through and keeps dates as JSON writes them', () => {
+    expect(redactFields('token=abc')).toBe('token=abc');
+    expect(redactFields(7)).toBe(7);
+    const at = new Date(NOW);
+    expect(redactFields({ at })).toEqual({ at });
+  });
+
+  it('keeps a "__proto__" key as data', () => {
+    const fields = JSON.parse('{"__proto__": {"token": "x"}, "a": 1}');
+    make().info('e', fields);
+    expect(active()).toBe(`${STAMP} [info] e {"__proto__":{"token":"[redacted]"},"a":1}\n`);
+  });
+});
+
+describe('rotation', () => {
+  const line = `${STAMP} [info] tick\n`;
+  const lineBytes = Buffer.byteLength(line);
+
+  it.each([
+    ['one byte short of MAX_BYTES stays', MAX_BYTES - 1, false],
+    ['exactly MAX_BYTES rotates', MAX_BYTES, true],
+  ])('a file reaching %s', (_name, sizeAfter, rotated) => {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'agent.log'), Buffer.alloc(sizeAfter - lineBytes, 0x2e));
+    fs.writeFileSync(path.join(dir, 'agent.log.1'), 'one');
+    fs.writeFileSync(path.join(dir, 'agent.log.2'), 'two');
+    fs.writeFileSync(path.join(dir, 'agent.log.3'), 'three');
+    const log = make();
+    log.info('tick');
+    const size = (name: string) => fs.statSync(path.join(dir, name)).size;
+
+    if (!rotated) {
+      expect(size('agent.log')).toBe(MAX_BYTES - 1);
+      expect(fs.readFileSync(path.join(dir, 'agent.log.1'), 'utf8')).toBe('one');
+      return;
+    }
+    expect(size('agent.log')).toBe(0);
+    expect(size('agent.log.1')).toBe(MAX_BYTES);
+    expect(fs.readFileSync(path.join(dir, 'agent.log.1'), 'utf8').endsWith(line)).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'agent.log.2'), 'utf8')).toBe('one');
+    expect(fs.readFileSync(path.join(dir, 'agent.log.3'), 'utf8')).toBe('two');
+    expect(fs.readdirSync(dir).sort()).toEqual(['agent.log', 'agent.log.1', 'agent.log.2', 'agent.log.3']);
+
+    log.info('after');
+    expect(active()).toBe(`${STAMP} [info] after\n`);
+  });
+
+  it('keeps going when older rotated files are missing', () => {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'agent.log'), Buffer.alloc(MAX_BYTES, 0x2e));
+    const log = make();
+    log.info('first');
+    log.info('second');
+    expect(fs.readdirSync(dir).sort()).toEqual(['agent.log', 'agent.log.1']);
+    expect(active()).toBe(`${STAMP} [info] second\n`);
+  });
+});
+
+describe('start-up and recovery', () => {
+  it.each([
+    ['more than 24 hours old is emptied', DAY + 1000, ''],
+    ['just under 24 hours old is kept', DAY - 1000, 'old line\n'],
+  ])('an active file %s; rotated files are left alone', (_name, age, expected) => {
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, 'agent.log');
+    fs.writeFileSync(file, 'old line\n');
+    fs.writeFileSync(`${file}.1`, 'rotated\n');
+    const t = (NOW - age) / 1000;
+    fs.utimesSync(file, t, t);
+    fs.utimesSync(`${file}.1`, t, t);
+    make();
+    expect(active()).toBe(expected);
+    expect(fs.readFileSync(`${file}.1`, 'utf8')).toBe('rotated\n');
+  });
+
+  it('recreates the folder and the file when the folder is deleted underneath it', () => {
+    const log = make();
+    log.info('before');
+    fs.rmSync(dir, { recursive: true, force: true });
+    log.info('first_after_delete');
+    log.info('after');
+    expect(active()).toBe(`${STAMP} [info] first_after_delete\n${STAMP} [info] after\n`);
+  });
+
+  it('reports a folder it cannot create to its creator', () => {
+    fs.writeFileSync(path.join(root, 'file'), '');
+    expect(() => new Logger(path.join(root, 'file', 'logs'), { stdout: () => {} })).toThrow();
+  });
+
+  it('still copies lines to the console when the file cannot be opened at all', () => {
+    fs.mkdirSync(path.join(dir, 'agent.log'), { recursive: true });
+    const log = make();
+    expect(() => log.info('no_file')).not.toThrow();
+    expect(out).toEqual([`${STAMP} [info] no_file`]);
+  });
+});

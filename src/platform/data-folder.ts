@@ -1,0 +1,28 @@
+import os from 'node:os';
+import path from 'node:path';
+
+/** Points the agent at another data folder (tests, the demo). */
+export const DATA_DIR_ENV = 'CORVANE_DATA_DIR';
+
+const APP_FOLDER = 'Corvane';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The per-user data folder for a platform, environment and home folder. */
+export function dataFolderFor(platform: string, env: Env, home: string): string {
+  const override = env[DATA_DIR_ENV];
+  if (override) return override;
+  if (platform === 'win32') {
+    const appData = env.APPDATA || path.win32.join(home, 'AppData', 'Roaming');
+    return path.win32.join(appData, APP_FOLDER);
+  }
+  // XDG: a relative XDG_CONFIG_HOME is invalid and must be ignored.
+  const xdg = env.XDG_CONFIG_HOME;
+  const configHome = xdg && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, '.config');
+  return path.posix.join(configHome, APP_FOLDER);
+}
+
+/** This process's data folder, as an absolute path. */
+export function dataFolder(): string {
+  return path.resolve(dataFolderFor(process.platform, process.env, os.homedir()));
+}

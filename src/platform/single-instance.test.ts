@@ -1,0 +1,198 @@
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { InstanceLock, LockLocation } from './single-instance.js';
+import { acquireSingleInstance, lockLocationFor } from './single-instance.js';
+
+const POSIX = process.platform !== 'win32';
+const FIXTURE = fileURLToPath(new URL('./single-instance.fixture.ts', import.meta.url));
+
+let dir: string;
+let location: LockLocation;
+const locks: InstanceLock[] = [];
+const children: ChildProcessWithoutNullStreams[] = [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-lock-'));
+  location = {
+    path: POSIX ? path.join(dir, 'agent.sock') : `\\\\.\\pipe\\corvane-test-${path.basename(dir)}`,
+  };
+});
+
+afterEach(async () => {
+  await Promise.all(locks.splice(0).map((l) => l.release()));
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function primary(): Promise<InstanceLock> {
+  const result = await acquireSingleInstance({ location });
+  if (!result.primary) throw new Error('expected to be first');
+  locks.push(result.lock);
+  return result.lock;
+}
+
+/** A fixture process, with its stdout lines and a way to wait for one of them. */
+function launch(...argv: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, location.path, ...argv], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
+  });
+  children.push(child);
+  const lines: string[] = [];
+  const waiters: Array<() => void> = [];
+  let rest = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    const parts = (rest + chunk).split('\n');
+    rest = parts.pop() ?? '';
+    lines.push(...parts);
+    for (const w of waiters.splice(0)) w();
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const waitFor = (line: string) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => (lines.includes(line) ? resolve() : waiters.push(check));
+      check();
+      void exited.then(() =>
+        lines.includes(line) ? resolve() : reject(new Error(`exited before "${line}": ${lines}`)),
+      );
+    });
+  return { child, lines, waitFor, exited };
+}
+
+describe('single-instance lock in one process', () => {
+  it('makes a later launch second and hands its arguments to the holder', async () => {
+    const lock = await primary();
+    const heard: string[][] = [];
+    lock.onSecondLaunch((argv) => heard.push(argv));
+    const unsubscribed: string[][] = [];
+    const off = lock.onSecondLaunch((argv) => unsubscribed.push(argv));
+    off();
+
+    expect(await acquireSingleInstance({ location, argv: ['--hidden'] })).toEqual({ primary: false });
+    expect(await acquireSingleInstance({ location })).toEqual({ primary: false });
+    await until(() => heard.length === 2);
+    expect(heard).toEqual([['--hidden'], []]);
+    expect(unsubscribed).toEqual([]);
+  });
+
+  it('can be taken again once released', async () => {
+    const lock = await primary();
+    await lock.release();
+    if (POSIX) expect(fs.existsSync(location.path)).toBe(false);
+    await primary();
+  });
+
+  it('ignores a malformed message and a peer that says nothing, and keeps serving', async () => {
+    const lock = await primary();
+    const heard: string[][] = [];
+    lock.onSecondLaunch((argv) => heard.push(argv));
+    await rawSend('{"argv": "not-a-list"}\n');
+    await rawSend('not json\n');
+    const silent = net.connect(location.path);
+    await new Promise((r) => silent.once('connect', r));
+    expect(await acquireSingleInstance({ location, argv: ['x', 7 as never, 'y'] })).toEqual({
+      primary: false,
+    });
+    await until(() => heard.length === 1);
+    expect(heard).toEqual([['x', 'y']]);
+    silent.destroy();
+  });
+
+  it.skipIf(!POSIX)('refuses to delete a file at the lock path that is not a socket', async () => {
+    fs.writeFileSync(location.path, 'precious');
+    await expect(acquireSingleInstance({ location })).rejects.toMatchObject({ code: 'lock_path_occupied' });
+    expect(fs.readFileSync(location.path, 'utf8')).toBe('precious');
+  });
+});
+
+describe('single-instance lock across processes', () => {
+  it('tells the holder of a later launch, and recovers the lock left by a killed holder', async () => {
+    const holder = launch();
+    await holder.waitFor('primary');
+
+    const later = launch('--show-status');
+    expect(await later.exited).toBe(0);
+    expect(later.lines).toEqual(['second']);
+    await holder.waitFor('launch ["--show-status"]');
+
+    holder.child.kill('SIGKILL');
+    await holder.exited;
+    if (POSIX) expect(fs.lstatSync(location.path).isSocket()).toBe(true);
+
+    const next = launch();
+    await next.waitFor('primary');
+    const again = launch();
+    expect(await again.exited).toBe(0);
+    expect(again.lines).toEqual(['second']);
+
+    next.child.stdin.end();
+    await next.waitFor('released');
+    expect(await next.exited).toBe(0);
+  });
+});
+
+describe.skipIf(!POSIX)('the private runtime folder', () => {
+  it.each([
+    ['created owner-only when missing', () => {}],
+    [
+      'closed again when left open to others',
+      (d: string) => {
+        fs.mkdirSync(d);
+        fs.chmodSync(d, 0o777);
+      },
+    ],
+  ])('is %s', async (_name, arrange) => {
+    const privateDir = path.join(dir, 'rt');
+    arrange(privateDir);
+    location = { path: path.join(privateDir, 'agent.sock'), privateDir };
+    await primary();
+    expect(fs.statSync(privateDir).mode & 0o777).toBe(0o700);
+  });
+
+  it('is refused when it is a link to somewhere else', async () => {
+    const elsewhere = path.join(dir, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    const privateDir = path.join(dir, 'rt');
+    fs.symlinkSync(elsewhere, privateDir);
+    location = { path: path.join(privateDir, 'agent.sock'), privateDir };
+    await expect(acquireSingleInstance({ location })).rejects.toMatchObject({ code: 'lock_dir_unsafe' });
+  });
+});
+
+describe('lockLocationFor', () => {
+  const base = { username: 'Asha K', uid: 1000, tmpdir: '/tmp', env: {} };
+  it.each([
+    [{ ...base, platform: 'win32' }, { path: '\\\\.\\pipe\\corvane-agent-Asha_K' }],
+    [
+      { ...base, platform: 'linux', env: { XDG_RUNTIME_DIR: '/run/user/1000' } },
+      { path: '/run/user/1000/corvane-agent.sock' },
+    ],
+    [
+      { ...base, platform: 'linux', env: { XDG_RUNTIME_DIR: 'relative' } },
+      { path: '/tmp/corvane-1000/agent.sock', privateDir: '/tmp/corvane-1000' },
+    ],
+    [
+      { ...base, platform: 'darwin' },
+      { path: '/tmp/corvane-1000/agent.sock', privateDir: '/tmp/corvane-1000' },
+    ],
+  ])('%j gives %j', (facts, expected) => {
+    expect(lockLocationFor(facts)).toEqual(expected);
+  });
+});
+
+function rawSend(text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(location.path, () => socket.end(text));
+    socket.on('error', reject);
+    socket.on('close', () => resolve());
+    socket.resume();
+  });
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+}
