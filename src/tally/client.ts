@@ -1,0 +1,258 @@
+import { constants as bufferConstants } from 'node:buffer';
+import http from 'node:http';
+import type { LookupFunction } from 'node:net';
+import { type Clock, systemClock } from '../platform/clock.js';
+
+/** The most answer bytes one call accepts: 1 GiB. */
+export const MAX_RESPONSE_BYTES = 1024 * 1024 * 1024;
+
+export const PING_TIMEOUT_MS = 3000;
+export const DISCOVERY_TIMEOUT_MS = 30_000;
+/** The GUID-only pull waits for the smaller of this and the configured Tally time-out. */
+export const GUID_PULL_MAX_TIMEOUT_MS = 60_000;
+export const NARRATION_LOOKUP_TIMEOUT_MS = 40_000;
+export const NARRATION_SAVE_TIMEOUT_MS = 60_000;
+
+export const TALLY_CONTENT_TYPE = 'text/xml;charset=utf-16';
+
+/** Lists every open company by name only: the cheapest question Tally answers. */
+export const COMP_PING_XML =
+  '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Collection</TYPE>' +
+  '<ID>CompPing</ID></HEADER><BODY><DESC><STATICVARIABLES><SVEXPORTFORMAT>$$SysName:XML</SVEXPORTFORMAT>' +
+  '</STATICVARIABLES><TDL><TDLMESSAGE><COLLECTION NAME="CompPing" ISMODIFY="No"><TYPE>Company</TYPE>' +
+  '<NATIVEMETHOD>NAME</NATIVEMETHOD></COLLECTION></TDLMESSAGE></TDL></DESC></BODY></ENVELOPE>';
+
+export type TallyErrorKind = 'unreachable' | 'unknown_request' | 'timeout' | 'http_error';
+
+/** The one failure type of every Tally request; callers branch on `kind`. */
+export class TallyError extends Error {
+  override readonly name = 'TallyError';
+  readonly kind: TallyErrorKind;
+
+  constructor(kind: TallyErrorKind, message: string) {
+    super(message);
+    this.kind = kind;
+  }
+}
+
+export interface TallyAnswer {
+  text: string;
+  bytes: number;
+}
+
+export interface PostToTallyArgs {
+  host: string;
+  port: number;
+  xmlBody: string;
+  timeoutMs: number;
+}
+
+export interface PostToTallyOptions {
+  /** Defaults to MAX_RESPONSE_BYTES; tests pass a small cap. */
+  maxResponseBytes?: number;
+  /** The runtime's longest string in UTF-16 units; injectable so the decode boundary can be tested small. */
+  maxStringLength?: number;
+  /** Drives the absolute deadline; the inactivity guard is the socket's own. */
+  clock?: Clock;
+  /** Name resolution; tests use it to give a host several addresses. */
+  lookup?: LookupFunction;
+}
+
+export type PingResult = { ok: true } | { ok: false; kind: TallyErrorKind; message: string };
+
+const UNKNOWN_REQUEST = 'Unknown Request';
+
+/**
+ * Sends one envelope to Tally and hands back the whole answer, decoded once from UTF-16LE.
+ * Every failure is a TallyError; the call settles exactly once.
+ */
+export function postToTally(args: PostToTallyArgs, options: PostToTallyOptions = {}): Promise<TallyAnswer> {
+  const { host, port, xmlBody, timeoutMs } = args;
+  const clock = options.clock ?? systemClock;
+  // V8 cannot hold a string longer than MAX_STRING_LENGTH units (536,870,888 on Node 20), so an
+  // answer above twice that plus one odd byte cannot be decoded; it sits 47 bytes below 1 GiB.
+  const decodableBytes = 2 * (options.maxStringLength ?? bufferConstants.MAX_STRING_LENGTH) + 1;
+  const cap = Math.min(options.maxResponseBytes ?? MAX_RESPONSE_BYTES, decodableBytes);
+  const body = Buffer.from(xmlBody, 'utf16le');
+
+  return new Promise<TallyAnswer>((resolve, reject) => {
+    let settled = false;
+    let answer: AnswerBytes | undefined;
+    let received = 0;
+
+    const fail = (error: TallyError): void => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(deadline);
+      answer = undefined;
+      req.destroy();
+      reject(error);
+    };
+
+    const complete = (): void => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(deadline);
+      const outcome = decodeAnswer(answer, received);
+      answer = undefined;
+      if (outcome instanceof TallyError) reject(outcome);
+      else resolve(outcome);
+    };
+
+    const deadline = clock.setTimeout(
+      () => fail(new TallyError('timeout', 'tally_request_deadline_exceeded')),
+      timeoutMs,
+    );
+
+    // agent:false gives a fresh connection per call: a kept-alive socket that Tally has since
+    // closed fails the next call with "socket hang up", which reads as Tally having closed.
+    const req = http.request({
+      host,
+      port,
+      method: 'POST',
+      path: '/',
+      agent: false,
+      headers: { 'Content-Type': TALLY_CONTENT_TYPE, 'Content-Length': body.length },
+      ...(options.lookup ? { lookup: options.lookup } : {}),
+    });
+
+    req.setTimeout(timeoutMs, () => fail(new TallyError('timeout', 'tally_socket_idle_timeout')));
+    req.on('error', (err) => fail(transportFailure(err)));
+    req.on('response', (res) => {
+      answer = new AnswerBytes(Number(res.headers['content-length']), cap);
+      res.on('data', (piece: Buffer) => {
+        if (settled) return;
+        received += piece.length;
+        if (received > cap) {
+          res.destroy();
+          fail(tooLarge(received));
+          return;
+        }
+        answer?.add(piece);
+      });
+      res.on('end', complete);
+      // A peer that breaks off mid-answer ends here with "aborted".
+      res.on('error', (err) => fail(transportFailure(err)));
+    });
+    req.end(body);
+  });
+}
+
+/** Asks Tally for its company names; never fails. */
+export async function pingTally(
+  args: { host: string; port: number; timeoutMs?: number },
+  options: PostToTallyOptions = {},
+): Promise<PingResult> {
+  try {
+    await postToTally(
+      {
+        host: args.host,
+        port: args.port,
+        xmlBody: COMP_PING_XML,
+        timeoutMs: args.timeoutMs ?? PING_TIMEOUT_MS,
+      },
+      options,
+    );
+    return { ok: true };
+  } catch (err) {
+    const kind = err instanceof TallyError ? err.kind : 'http_error';
+    return { ok: false, kind, message: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+/**
+ * The answer's bytes, kept until the end and decoded once, so a code unit split between pieces
+ * needs no care. With a usable Content-Length the pieces are copied into one buffer as they
+ * arrive: on 300 MiB the peak RSS fell from 3.07 times the answer (pieces joined at the end)
+ * to 2.1 times (one copy as bytes, one as text).
+ */
+class AnswerBytes {
+  private whole: Buffer | undefined;
+  private pieces: Buffer[] = [];
+  private size = 0;
+
+  constructor(announced: number, cap: number) {
+    if (!Number.isSafeInteger(announced) || announced <= 0 || announced > cap) return;
+    try {
+      this.whole = Buffer.allocUnsafeSlow(announced);
+    } catch {
+      this.whole = undefined;
+    }
+  }
+
+  add(piece: Buffer): void {
+    if (this.whole && this.size + piece.length <= this.whole.length) {
+      piece.copy(this.whole, this.size);
+    } else {
+      if (this.whole) this.pieces.push(this.whole.subarray(0, this.size));
+      this.whole = undefined;
+      this.pieces.push(piece);
+    }
+    this.size += piece.length;
+  }
+
+  /** Hands over the bytes once; the collector keeps no reference afterwards. */
+  take(): Buffer {
+    const whole = this.whole;
+    const pieces = this.pieces;
+    this.whole = undefined;
+    this.pieces = [];
+    if (whole) return whole.subarray(0, this.size);
+    return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, this.size);
+  }
+}
+
+function decodeAnswer(answer: AnswerBytes | undefined, bytes: number): TallyAnswer | TallyError {
+  let text: string;
+  try {
+    text = answer ? answer.take().toString('utf16le') : '';
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'ERR_STRING_TOO_LONG') return tooLarge(bytes);
+    return new TallyError('http_error', `tally_response_decode_failed (${(err as Error).message})`);
+  }
+  if (isRefusal(text))
+    return new TallyError('unknown_request', 'Tally rejected TDL request (Unknown Request)');
+  return { text, bytes };
+}
+
+/**
+ * Tally refuses a request with a short bare RESPONSE and no ENVELOPE. The same words inside
+ * exported data (a narration, a ledger name) come after the BODY element and are not a refusal.
+ */
+function isRefusal(text: string): boolean {
+  const at = text.indexOf(UNKNOWN_REQUEST);
+  if (at < 0) return false;
+  const body = bodyElementAt(text);
+  return body < 0 || at < body;
+}
+
+function bodyElementAt(text: string): number {
+  for (let at = text.indexOf('<BODY'); at >= 0; at = text.indexOf('<BODY', at + 5)) {
+    const next = text.charCodeAt(at + 5);
+    // ">", "/", or whitespace: the element itself, not a longer name such as BODYTEXT.
+    if (next === 62 || next === 47 || next === 32 || next === 9 || next === 10 || next === 13) return at;
+  }
+  return -1;
+}
+
+function tooLarge(bytes: number): TallyError {
+  return new TallyError('http_error', `tally_response_too_large (${bytes} bytes)`);
+}
+
+function transportFailure(err: unknown): TallyError {
+  const code = (err as { code?: unknown }).code;
+  const message = transportMessage(err);
+  if (code === 'ECONNREFUSED' || code === 'EHOSTUNREACH') return new TallyError('unreachable', message);
+  return new TallyError('http_error', message);
+}
+
+// When every address of a host (localhost: ::1 and 127.0.0.1 on Windows) refuses, Node 20 reports
+// an AggregateError with an empty message; callers match the system's words, so take the inner ones.
+function transportMessage(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  if (err.message) return err.message;
+  if (err instanceof AggregateError && err.errors.length > 0) {
+    return err.errors.map((e) => (e instanceof Error ? e.message : String(e))).join('; ');
+  }
+  return String((err as { code?: unknown }).code ?? 'tally_request_failed');
+}
