@@ -1,0 +1,91 @@
+import http from 'node:http';
+import https from 'node:https';
+
+/** How one HTTP exchange ended: an answer read to its end, or no answer at all. */
+export type ExchangeOutcome =
+  | { kind: 'answer'; status: number; text: string }
+  | { kind: 'failed'; error: 'network' | 'timeout'; failure: string };
+
+export interface ExchangeSpec {
+  /** Scheme, host and port only. */
+  origin: URL;
+  /** Sent exactly as given, so no parser re-encodes the caller's percent-encoding. */
+  path: string;
+  method: string;
+  headers: Record<string, string | number>;
+  payload: Buffer | null;
+  timeoutMs: number;
+  agent: http.Agent;
+  onRequest?: ((req: http.ClientRequest) => void) | undefined;
+}
+
+/**
+ * One request and its whole answer under a wall-clock limit. Settles exactly once: the destroy that
+ * follows a time-out, or a second error of the same socket, is ignored.
+ */
+export function exchange(spec: ExchangeSpec): Promise<ExchangeOutcome> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let req: http.ClientRequest | undefined;
+    const settle = (outcome: ExchangeOutcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(outcome);
+    };
+    const fail = (err: unknown) => settle({ kind: 'failed', error: 'network', failure: failureText(err) });
+    const timer = setTimeout(() => {
+      settle({ kind: 'failed', error: 'timeout', failure: 'timeout' });
+      req?.destroy(new Error('timeout'));
+    }, spec.timeoutMs);
+
+    try {
+      req = issue(spec);
+    } catch (err) {
+      fail(err);
+      return;
+    }
+    let answered = false;
+    req.on('error', fail);
+    req.on('close', () => {
+      if (!answered) fail(new Error('request_closed'));
+    });
+    req.on('response', (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', fail);
+      res.on('close', () => {
+        if (!res.complete) fail(new Error('response_incomplete'));
+      });
+      res.on('end', () =>
+        settle({ kind: 'answer', status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
+    try {
+      spec.onRequest?.(req);
+    } catch {
+      // The hook belongs to the caller; its fault must not turn into a thrown call.
+    }
+    if (spec.payload) req.end(spec.payload);
+    else req.end();
+  });
+}
+
+function issue(spec: ExchangeSpec): http.ClientRequest {
+  const tls = spec.origin.protocol === 'https:';
+  const options: http.RequestOptions = {
+    host: spec.origin.hostname.replace(/^\[|\]$/g, ''),
+    port: spec.origin.port || (tls ? 443 : 80),
+    path: spec.path,
+    method: spec.method,
+    headers: spec.headers,
+    agent: spec.agent,
+  };
+  return tls ? https.request(options) : http.request(options);
+}
+
+function failureText(err: unknown): string {
+  if (err instanceof Error) return err.message || (err as NodeJS.ErrnoException).code || err.name;
+  return String(err);
+}
