@@ -1,0 +1,144 @@
+import type { Accounts } from './accounts.js';
+import { ApiError } from './api-error.js';
+import { type Commands, MAX_RESULT_BYTES } from './commands.js';
+import type { Reply, RequestContext, Route } from './http-router.js';
+import type { LongPoll } from './long-poll.js';
+import type { AgentIdentity, Pairing } from './pairing.js';
+import type { RateLimiter } from './rate-limit.js';
+import type { Reports } from './reports.js';
+import type { SyncRuns } from './sync-runs.js';
+
+const MB = 1024 * 1024;
+
+export interface AgentRouteDeps {
+  accounts: Accounts;
+  pairing: Pairing;
+  longPoll: LongPoll;
+  commands: Commands;
+  runs: SyncRuns;
+  reports: Reports;
+  syncLimiter: RateLimiter;
+  loginLimiter: RateLimiter;
+}
+
+/** The wire the agent speaks: sign-in, pairing, heartbeat, command reports and sync runs. */
+export function agentRoutes(d: AgentRouteDeps): Route[] {
+  const auth = (ctx: RequestContext): AgentIdentity => d.pairing.authenticate(authorization(ctx));
+  const sync =
+    (fn: (id: AgentIdentity, ctx: RequestContext) => unknown) =>
+    (ctx: RequestContext): Reply => {
+      const id = auth(ctx);
+      d.syncLimiter.hit(id.agent.id);
+      return ok(fn(id, ctx));
+    };
+  return [
+    {
+      method: 'POST',
+      path: '/auth/login',
+      handler: async (ctx) => ok(await signIn(d, ctx.body)),
+    },
+    {
+      method: 'POST',
+      path: '/agents/register',
+      handler: async (ctx) => {
+        const body = record(ctx.body);
+        return ok(await d.pairing.register(body.registration_token, body.hostname));
+      },
+    },
+    {
+      method: 'POST',
+      path: '/agents/heartbeat',
+      bodyLimit: 256 * 1024,
+      handler: (ctx) => d.longPoll.handle(ctx),
+    },
+    {
+      method: 'POST',
+      path: '/agents/logout',
+      handler: (ctx) => {
+        d.pairing.endAgent(auth(ctx).agent.id, 'signed_out');
+        return ok({ ok: true });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/agents/commands/:id/progress',
+      handler: (ctx) => {
+        const id = auth(ctx);
+        d.pairing.touch(id.agent.id);
+        return ok(d.commands.progress(id.agent.id, ctx.params.id as string, ctx.body));
+      },
+    },
+    {
+      method: 'POST',
+      path: '/agents/commands/:id/result',
+      bodyLimit: MAX_RESULT_BYTES,
+      tooLargeCode: 'result_too_large',
+      handler: (ctx) => {
+        const id = auth(ctx);
+        d.pairing.touch(id.agent.id);
+        return ok(d.commands.result(id.agent.id, ctx.params.id as string, ctx.body));
+      },
+    },
+    { method: 'POST', path: '/sync/start', handler: sync((id, ctx) => d.runs.start(id, ctx.body)) },
+    {
+      method: 'POST',
+      path: '/sync/ingest',
+      bodyLimit: 64 * MB,
+      handler: sync((id, ctx) => d.runs.ingest(id, ctx.body)),
+    },
+    {
+      method: 'POST',
+      path: '/sync/ingest-reports',
+      bodyLimit: 64 * MB,
+      handler: sync((id, ctx) => d.reports.ingest(id, ctx.body)),
+    },
+    {
+      method: 'POST',
+      path: '/sync/complete',
+      bodyLimit: 16 * MB,
+      handler: sync((id, ctx) => d.runs.complete(id, ctx.body)),
+    },
+    { method: 'POST', path: '/sync/abort', handler: sync((id, ctx) => d.runs.abort(id, ctx.body)) },
+    {
+      method: 'GET',
+      path: '/sync/cloud-guids',
+      handler: sync((id, ctx) => d.runs.cloudGuids(id, ctx.query.get('cmpguid'))),
+    },
+    {
+      method: 'POST',
+      path: '/sync/deletes',
+      bodyLimit: 64 * MB,
+      handler: sync((id, ctx) => d.runs.deletes(id, ctx.body)),
+    },
+    { method: 'GET', path: '/health', handler: () => ok({ ok: true }) },
+  ];
+}
+
+/** E-mail sign-in, shared by the agent's call and the portal: a session token or a refusal. */
+export async function signIn(
+  d: Pick<AgentRouteDeps, 'accounts' | 'loginLimiter'>,
+  body: unknown,
+): Promise<{ token: string; tenant_id: string; email: string }> {
+  const { email, password } = record(body);
+  if (typeof email !== 'string' || typeof password !== 'string' || !email || !password)
+    throw new ApiError(400, 'invalid_input', { reason: 'email_password' });
+  d.loginLimiter.hit(email.trim().toLowerCase());
+  const signedIn = await d.accounts.login(email, password);
+  if (!signedIn) throw new ApiError(401, 'invalid_credentials');
+  return { token: signedIn.token, tenant_id: signedIn.session.tenantId, email: signedIn.session.email };
+}
+
+export function ok(body: unknown): Reply {
+  return { status: 200, body };
+}
+
+export function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+export function authorization(ctx: RequestContext): string | undefined {
+  const value = ctx.headers.authorization;
+  return Array.isArray(value) ? value[0] : value;
+}

@@ -1,0 +1,198 @@
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { ApiError } from './api-error.js';
+import type { Clock } from './clock.js';
+import type { FaultRegistry, FaultRule } from './faults.js';
+import type { Log } from './log.js';
+
+export interface Reply {
+  status: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** A body that is not JSON (portal pages, scripts). */
+  raw?: { contentType: string; content: string | Buffer };
+}
+
+export interface RequestContext {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  params: Record<string, string>;
+  headers: IncomingHttpHeaders;
+  body: unknown;
+  remoteAddress: string;
+  /** Aborted when the client goes away before the answer is written. */
+  signal: AbortSignal;
+}
+
+export interface Route {
+  method: 'GET' | 'POST' | 'DELETE';
+  path: string;
+  /** Largest accepted body in bytes; default 64 KB. */
+  bodyLimit?: number;
+  /** The `error` code of the 413 answer to a larger body; default "payload_too_large". */
+  tooLargeCode?: string;
+  handler(ctx: RequestContext): Reply | Promise<Reply>;
+}
+
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+const HTML_FAULT_PAGE =
+  '<html><head><title>Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>';
+
+/** Turns the route table into a request listener: faults first, then the body, then the handler. */
+export function createRequestHandler(
+  routes: Route[],
+  deps: { faults: FaultRegistry; clock: Clock; log: Log },
+): (req: IncomingMessage, res: ServerResponse) => void {
+  const compiled = routes.map((route) => ({ route, segments: route.path.split('/') }));
+  return (req, res) => {
+    handle(req, res).catch((err) => {
+      deps.log.error('cp_request_failed', { error: String(err) });
+      if (!res.headersSent) send(res, { status: 500, body: { error: 'internal_error' } });
+      else res.destroy();
+    });
+  };
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const found = findRoute(compiled, method, url.pathname);
+    if (found === 'method_not_allowed') return send(res, errorReply(new ApiError(405, 'method_not_allowed')));
+    if (!found) return send(res, errorReply(new ApiError(404, 'not_found')));
+    const controller = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) controller.abort();
+    });
+    const fault = deps.faults.take(method, url.pathname);
+    if (fault?.delayMs) await sleep(deps.clock, fault.delayMs, controller.signal);
+    if (controller.signal.aborted) return;
+    if (fault?.drop === 'before') return void req.socket.destroy();
+    if (fault?.status !== undefined) return send(res, faultReply(fault));
+    let reply: Reply;
+    try {
+      const body =
+        method === 'POST'
+          ? await readJson(
+              req,
+              found.route.bodyLimit ?? DEFAULT_BODY_LIMIT,
+              found.route.tooLargeCode ?? 'payload_too_large',
+            )
+          : null;
+      reply = await found.route.handler({
+        method,
+        path: url.pathname,
+        query: url.searchParams,
+        params: found.params,
+        headers: req.headers,
+        body,
+        remoteAddress: req.socket.remoteAddress ?? '',
+        signal: controller.signal,
+      });
+    } catch (err) {
+      if (!(err instanceof ApiError)) throw err;
+      reply = errorReply(err);
+      if (err.status === 413) reply.headers = { ...reply.headers, Connection: 'close' };
+    }
+    if (controller.signal.aborted) return;
+    if (fault?.drop === 'after') return void req.socket.destroy();
+    send(res, reply);
+  }
+}
+
+export function errorReply(err: ApiError): Reply {
+  const body: Record<string, unknown> = { ...err.extra, error: err.code };
+  if (err.details !== undefined) body.details = err.details;
+  const headers: Record<string, string> = {};
+  if (typeof err.extra?.retry_after_ms === 'number')
+    headers['Retry-After'] = String(Math.max(1, Math.ceil(err.extra.retry_after_ms / 1000)));
+  return { status: err.status, body, headers };
+}
+
+function send(res: ServerResponse, reply: Reply): void {
+  if (res.headersSent || res.destroyed) return;
+  if (reply.raw) {
+    res.writeHead(reply.status, { 'Content-Type': reply.raw.contentType, ...reply.headers });
+    res.end(reply.raw.content);
+    return;
+  }
+  const text = reply.body === undefined ? '' : JSON.stringify(reply.body);
+  res.writeHead(reply.status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': String(Buffer.byteLength(text)),
+    ...reply.headers,
+  });
+  res.end(text);
+}
+
+function faultReply(fault: FaultRule): Reply {
+  const status = fault.status ?? 500;
+  if (fault.html)
+    return { status, raw: { contentType: 'text/html; charset=utf-8', content: HTML_FAULT_PAGE } };
+  return { status, body: fault.error !== undefined ? { error: fault.error } : { message: 'injected fault' } };
+}
+
+function findRoute(
+  compiled: { route: Route; segments: string[] }[],
+  method: string,
+  pathname: string,
+): { route: Route; params: Record<string, string> } | 'method_not_allowed' | undefined {
+  const parts = pathname.split('/');
+  let pathMatched = false;
+  for (const { route, segments } of compiled) {
+    if (segments.length !== parts.length) continue;
+    const params: Record<string, string> = {};
+    let ok = true;
+    for (let i = 0; i < segments.length && ok; i++) {
+      const pattern = segments[i] as string;
+      const part = parts[i] as string;
+      if (pattern.startsWith(':')) {
+        const value = decodeSegment(part);
+        if (value === null || value === '') ok = false;
+        else params[pattern.slice(1)] = value;
+      } else ok = pattern === part;
+    }
+    if (!ok) continue;
+    if (route.method === method) return { route, params };
+    pathMatched = true;
+  }
+  return pathMatched ? 'method_not_allowed' : undefined;
+}
+
+function decodeSegment(part: string): string | null {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return null;
+  }
+}
+
+async function readJson(req: IncomingMessage, limit: number, tooLarge: string): Promise<unknown> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw new ApiError(413, tooLarge, { limit });
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new ApiError(413, tooLarge, { limit });
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (!text.trim()) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ApiError(400, 'invalid_json');
+  }
+}
+
+function sleep(clock: Clock, ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+    function done() {
+      clock.clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+  });
+}

@@ -1,0 +1,183 @@
+import type { Bus } from './bus.js';
+import type { Clock, TimerHandle } from './clock.js';
+import { type CommandRecord, type Commands, isRecord } from './commands.js';
+import type { Reply, RequestContext } from './http-router.js';
+import type { AgentIdentity, Pairing } from './pairing.js';
+
+export const MAX_WAIT_S = 25;
+export const MAX_TALLY_STATE_BYTES = 1024;
+/** After an answer the agent sends its next heartbeat at once; this long it still counts as online. */
+export const ONLINE_GRACE_MS = 5_000;
+
+type WakeReason = 'woken' | 'superseded' | 'timeout' | 'closed' | 'shutdown';
+
+interface Waiter {
+  agentId: string;
+  finish(reason: WakeReason): void;
+}
+
+interface Presence {
+  holding: number;
+  lastAnswerAt: number | null;
+  droppedAt: number | null;
+}
+
+/**
+ * The heartbeat long poll. A held poll costs one timer and one entry in a map: it is woken by
+ * the bus when something concerns its agent, never by polling.
+ */
+export class LongPoll {
+  private readonly waiters = new Map<string, Set<Waiter>>();
+  private readonly presence = new Map<string, Presence>();
+  private readonly unsubscribe: (() => void)[];
+
+  constructor(private readonly deps: { clock: Clock; bus: Bus; pairing: Pairing; commands: Commands }) {
+    this.unsubscribe = [
+      deps.bus.on('commands_queued', (e) => this.wakeTenant(e.tenantId, 'woken')),
+      deps.bus.on('cancel_requested', (e) => this.wakeAgent(e.tenantId, e.agentId, 'woken')),
+      deps.bus.on('agent_ended', (e) => {
+        deps.commands.closeHeldBy(e.agentId, `agent_${e.reason}`);
+        this.wakeAgent(e.tenantId, e.agentId, 'woken');
+      }),
+    ];
+  }
+
+  async handle(ctx: RequestContext): Promise<Reply> {
+    const first = this.deps.pairing.authenticate(header(ctx.headers.authorization));
+    const { agent, tenant } = first;
+    const body = isRecord(ctx.body) ? ctx.body : {};
+    const state = isRecord(body.tally_state) ? body.tally_state : {};
+    const agentCan = stringList(state.agent_can) ?? [];
+    const jobs = stringList(state.jobs);
+    this.deps.pairing.recordHeartbeat(agent.id, storedTallyState(state));
+    if (jobs) this.deps.commands.closeMissing(agent.id, jobs);
+    this.wakeAgent(tenant.id, agent.id, 'superseded');
+
+    let identity: AgentIdentity = first;
+    let reason: WakeReason = 'woken';
+    const waitMs = parseWait(ctx.query.get('wait'));
+    if (waitMs > 0 && !this.deps.commands.hasDeliverable(tenant.id, agentCan)) {
+      reason = await this.hold(tenant.id, agent.id, waitMs, ctx.signal);
+      if (reason === 'shutdown') return { status: 503, body: { error: 'shutting_down' } };
+      if (reason === 'closed') return { status: 499, body: { error: 'client_closed' } };
+      identity = this.deps.pairing.authenticate(header(ctx.headers.authorization));
+    }
+    const commands: CommandRecord[] =
+      reason === 'superseded' || ctx.signal.aborted
+        ? []
+        : this.deps.commands.takeDeliverable(tenant.id, agent.id, agentCan);
+    this.markAnswered(agent.id);
+    return {
+      status: 200,
+      body: {
+        server_time: this.deps.clock.now(),
+        email: identity.tenant.email,
+        last_sync_at: identity.tenant.last_sync_at,
+        last_sync_host: identity.tenant.last_sync_host,
+        cancel_requested: this.deps.commands.cancelRequestedIds(agent.id),
+        commands,
+      },
+    };
+  }
+
+  /** Online while a poll is held, and for a moment after an answer; offline as soon as a held poll's connection closes. */
+  isOnline(agentId: string): boolean {
+    const p = this.presence.get(agentId);
+    if (!p) return false;
+    if (p.holding > 0) return true;
+    if (p.lastAnswerAt === null) return false;
+    const recent = this.deps.clock.now() - p.lastAnswerAt <= ONLINE_GRACE_MS;
+    return recent && (p.droppedAt === null || p.droppedAt < p.lastAnswerAt);
+  }
+
+  heldCount(): number {
+    let count = 0;
+    for (const set of this.waiters.values()) count += set.size;
+    return count;
+  }
+
+  close(): void {
+    for (const fn of this.unsubscribe) fn();
+    for (const set of [...this.waiters.values()]) for (const waiter of [...set]) waiter.finish('shutdown');
+  }
+
+  private hold(tenantId: string, agentId: string, ms: number, signal: AbortSignal): Promise<WakeReason> {
+    if (signal.aborted) return Promise.resolve('closed');
+    return new Promise((resolve) => {
+      let set = this.waiters.get(tenantId);
+      if (!set) {
+        set = new Set();
+        this.waiters.set(tenantId, set);
+      }
+      const presence = this.presenceOf(agentId);
+      presence.holding += 1;
+      let done = false;
+      const timer: TimerHandle = this.deps.clock.setTimeout(() => finish('timeout'), ms);
+      const onAbort = () => finish('closed');
+      signal.addEventListener('abort', onAbort, { once: true });
+      const waiter: Waiter = { agentId, finish };
+      set.add(waiter);
+      const waiters = this.waiters;
+      const clock = this.deps.clock;
+      function finish(reason: WakeReason): void {
+        if (done) return;
+        done = true;
+        clock.clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+        set?.delete(waiter);
+        if (set?.size === 0) waiters.delete(tenantId);
+        presence.holding -= 1;
+        if (reason === 'closed') presence.droppedAt = clock.now();
+        resolve(reason);
+      }
+    });
+  }
+
+  private wakeTenant(tenantId: string, reason: WakeReason): void {
+    for (const waiter of [...(this.waiters.get(tenantId) ?? [])]) waiter.finish(reason);
+  }
+
+  private wakeAgent(tenantId: string, agentId: string, reason: WakeReason): void {
+    for (const waiter of [...(this.waiters.get(tenantId) ?? [])])
+      if (waiter.agentId === agentId) waiter.finish(reason);
+  }
+
+  private markAnswered(agentId: string): void {
+    this.presenceOf(agentId).lastAnswerAt = this.deps.clock.now();
+  }
+
+  private presenceOf(agentId: string): Presence {
+    let p = this.presence.get(agentId);
+    if (!p) {
+      p = { holding: 0, lastAnswerAt: null, droppedAt: null };
+      this.presence.set(agentId, p);
+    }
+    return p;
+  }
+}
+
+/** `tally_state` as sent when it fits in 1 KB; otherwise the keys that fit, in order, marked truncated. */
+export function storedTallyState(state: Record<string, unknown>): string {
+  const text = JSON.stringify(state);
+  if (Buffer.byteLength(text) <= MAX_TALLY_STATE_BYTES) return text;
+  const kept: Record<string, unknown> = { _truncated: true };
+  for (const [key, value] of Object.entries(state)) {
+    const trial = JSON.stringify({ ...kept, [key]: value });
+    if (Buffer.byteLength(trial) <= MAX_TALLY_STATE_BYTES) kept[key] = value;
+  }
+  return JSON.stringify(kept);
+}
+
+function parseWait(raw: string | null): number {
+  const seconds = Number(raw ?? 0);
+  if (!Number.isFinite(seconds) || seconds <= 0) return 0;
+  return Math.min(seconds, MAX_WAIT_S) * 1000;
+}
+
+function stringList(value: unknown): string[] | null {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : null;
+}
+
+function header(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}

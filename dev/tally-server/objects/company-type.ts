@@ -1,0 +1,29 @@
+import type { CompanyStore } from '../model/company-store.js';
+import { date, str } from '../tdl/values.js';
+import { defineType, field, fixed, nameAttrs, text, values } from './type-def.js';
+
+export const companyDef = defineType<CompanyStore>({
+  name: 'Company',
+  xmlTag: 'COMPANY',
+  openAttrs: (c) => nameAttrs(c.info.name, ''),
+  layout: [
+    values('ADDRESS', 'String', (c) => c.info.address),
+    text('GUID', (c) => c.info.guid),
+    text('BASICCOMPANYFORMALNAME', (c) => c.info.formalName),
+    text('STATENAME', (c) => c.info.stateName),
+    text('COUNTRYNAME', (c) => c.info.countryName),
+    text('PINCODE', (c) => c.info.pincode),
+    text('EMAIL', (c) => c.info.email),
+    text('PHONENUMBER', (c) => c.info.phone),
+    text('INCOMETAXNUMBER', (c) => c.info.pan),
+    text('GSTIN', (c) => c.info.gstin),
+    fixed('CURRENCYSYMBOL', '\u20b9'),
+    text('COMPANYNUMBER', (c) => c.info.companyNumber),
+    field('STARTINGFROM', 'Date', (c) => date(c.info.startingFrom)),
+    field('BOOKSFROM', 'Date', (c) => date(c.info.booksFrom)),
+  ],
+  extra: {
+    NAME: (c) => str(c.info.name),
+    GSTNUMBER: (c) => str(c.info.gstin),
+  },
+});

@@ -1,0 +1,130 @@
+import type { Balances, Period } from '../model/balances.js';
+import type { CompanyStore } from '../model/company-store.js';
+import type { Flag } from '../model/model.js';
+import { attr } from '../xml/xml-out.js';
+import { EMPTY, logical, str, type TValue, type ValueType } from '../tdl/values.js';
+
+/** What a method may read besides its own object: the company and the period of the request. */
+export interface Scope {
+  readonly company: CompanyStore;
+  readonly period: Period;
+  balances(): Balances;
+}
+
+/** Collection answers tag each written field with its type; Object exports write the object as stored. */
+export type Style = 'collection' | 'object';
+
+export interface FieldSpec<T> {
+  readonly k: 'field';
+  readonly tag: string;
+  readonly type: Exclude<ValueType, 'List'>;
+  value(d: T, s: Scope): TValue;
+  /** The stored form where it differs from the method's value (a primary group's PARENT is empty there). */
+  stored?(d: T): TValue;
+  attrs?(d: T, s: Scope): string;
+  /** Numbers written without Tally's leading blank (VOUCHERKEY). */
+  readonly noBlank?: boolean;
+}
+
+export interface ValuesSpec<T> {
+  readonly k: 'values';
+  readonly tag: string;
+  readonly type: 'String' | 'Number';
+  items(d: T): readonly string[];
+}
+
+/**
+ * A nested list. An aggregate comes with its owner's "*"; a collection of sub-objects (ledger lines,
+ * their allocations) is written in a collection answer only when the request fetches it by path.
+ */
+export interface ListSpec<T> {
+  readonly k: 'aggregate' | 'collection';
+  readonly tag: string;
+  items(d: T, s: Scope): readonly Obj[];
+  /** Whether an Object export writes it (an invoice keeps its ledger lines in LEDGERENTRIES.LIST). */
+  inObject?(d: T): boolean;
+  /** Written as an empty list when it has no entries. */
+  readonly keepEmpty?: boolean;
+}
+
+export type LayoutItem<T> = FieldSpec<T> | ValuesSpec<T> | ListSpec<T>;
+
+export interface TypeDef<T> {
+  readonly name: string;
+  readonly xmlTag: string;
+  readonly layout: readonly LayoutItem<T>[];
+  readonly methods: ReadonlyMap<string, (d: T, s: Scope) => TValue>;
+  openAttrs(d: T, style: Style, s: Scope): string;
+}
+
+export interface Obj<T = unknown> {
+  readonly def: TypeDef<T>;
+  readonly data: T;
+}
+
+export function obj<T>(def: TypeDef<T>, data: T): Obj {
+  return { def, data } as Obj;
+}
+
+export function defineType<T>(spec: {
+  name: string;
+  xmlTag: string;
+  layout: readonly LayoutItem<T>[];
+  extra?: Record<string, (d: T, s: Scope) => TValue>;
+  openAttrs?: (d: T, style: Style, s: Scope) => string;
+}): TypeDef<T> {
+  const methods = new Map<string, (d: T, s: Scope) => TValue>();
+  for (const item of spec.layout) {
+    if (item.k === 'field') methods.set(item.tag, (d, s) => item.value(d, s));
+    if (item.k === 'values') methods.set(item.tag, (d) => ({ t: 'List', items: item.items(d).map(str) }));
+  }
+  for (const [name, fn] of Object.entries(spec.extra ?? {})) methods.set(name.toUpperCase(), fn);
+  return {
+    name: spec.name,
+    xmlTag: spec.xmlTag,
+    layout: spec.layout,
+    methods,
+    openAttrs: spec.openAttrs ?? (() => ''),
+  };
+}
+
+// Small constructors that keep the layouts readable.
+
+export function field<T>(
+  tag: string,
+  type: FieldSpec<T>['type'],
+  value: (d: T, s: Scope) => TValue,
+  more: Partial<Pick<FieldSpec<T>, 'stored' | 'attrs' | 'noBlank'>> = {},
+): FieldSpec<T> {
+  return { k: 'field', tag, type, value, ...more };
+}
+
+export const text = <T>(tag: string, get: (d: T) => string): FieldSpec<T> =>
+  field(tag, 'String', (d) => str(get(d)));
+
+export const fixed = <T>(tag: string, value: string): FieldSpec<T> => field(tag, 'String', () => str(value));
+
+export const blank = <T>(tag: string): FieldSpec<T> => field(tag, 'String', () => EMPTY);
+
+export function flagValue(f: Flag): TValue {
+  return f === '' ? EMPTY : logical(f === 'Yes');
+}
+
+export const flag = <T>(tag: string, get: (d: T) => Flag | boolean): FieldSpec<T> =>
+  field(tag, 'Logical', (d) => {
+    const f = get(d);
+    return typeof f === 'boolean' ? logical(f) : flagValue(f);
+  });
+
+export const values = <T>(tag: string, type: 'String' | 'Number', items: (d: T) => readonly string[]): ValuesSpec<T> => ({
+  k: 'values',
+  tag,
+  type,
+  items,
+});
+
+export const emptyList = <T>(tag: string): ListSpec<T> => ({ k: 'aggregate', tag, items: () => [], keepEmpty: true });
+
+export function nameAttrs(name: string, reservedName: string): string {
+  return `${attr('NAME', name)}${attr('RESERVEDNAME', reservedName)}`;
+}

@@ -1,0 +1,61 @@
+import { childOf, childrenOf, readXml, textOf, type XmlElement, XmlSyntaxError } from '../xml/xml-reader.js';
+import { refuse } from './refusal.js';
+import { emptyDefinitions, readTdl, type TdlDefinitions } from './tdl-reader.js';
+
+export type RequestKind = 'collection' | 'object' | 'report' | 'import';
+
+export interface TallyRequest {
+  readonly kind: RequestKind;
+  readonly id: string;
+  readonly idType: string | undefined;
+  readonly subType: string | undefined;
+  /** Static variables by name in capitals (SVCURRENTCOMPANY, SVFROMDATE …). */
+  readonly vars: ReadonlyMap<string, string>;
+  readonly tdl: TdlDefinitions;
+  readonly fetchList: readonly string[];
+  readonly body: XmlElement;
+}
+
+const KINDS: Record<string, Record<string, RequestKind>> = {
+  EXPORT: { COLLECTION: 'collection', DATA: 'report', OBJECT: 'object' },
+  IMPORT: { DATA: 'import' },
+};
+
+/** Reads the envelope; anything Tally would not accept is a Refusal. */
+export function readEnvelope(text: string): TallyRequest {
+  let root: XmlElement;
+  try {
+    root = readXml(text);
+  } catch (e) {
+    if (e instanceof XmlSyntaxError) refuse(`not XML: ${e.message}`);
+    throw e;
+  }
+  if (root.name.toUpperCase() !== 'ENVELOPE') refuse(`root ${root.name}`);
+  const header = childOf(root, 'HEADER');
+  if (!header) refuse('no HEADER');
+  const tallyRequest = textOf(childOf(header, 'TALLYREQUEST'))?.toUpperCase() ?? '';
+  const type = textOf(childOf(header, 'TYPE'))?.toUpperCase() ?? '';
+  const kind = KINDS[tallyRequest]?.[type];
+  if (!kind) refuse(`TALLYREQUEST ${tallyRequest} TYPE ${type}`);
+  const idEl = childOf(header, 'ID');
+  const id = textOf(idEl) ?? '';
+  if (id === '') refuse('no ID');
+  const body = childOf(root, 'BODY');
+  if (!body) refuse('no BODY');
+  const desc = childOf(body, 'DESC');
+  const vars = new Map<string, string>();
+  const sv = desc ? childOf(desc, 'STATICVARIABLES') : undefined;
+  for (const v of sv?.children ?? []) vars.set(v.name.toUpperCase(), v.text.trim());
+  const tdlEl = desc ? childOf(desc, 'TDL') : undefined;
+  const fetchEl = desc ? childOf(desc, 'FETCHLIST') : undefined;
+  return {
+    kind,
+    id,
+    idType: idEl?.attrs.get('TYPE'),
+    subType: textOf(childOf(header, 'SUBTYPE')),
+    vars,
+    tdl: tdlEl ? readTdl(tdlEl) : emptyDefinitions(),
+    fetchList: fetchEl ? childrenOf(fetchEl, 'FETCH').map((f) => f.text.trim()) : [],
+    body,
+  };
+}

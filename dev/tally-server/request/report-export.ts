@@ -1,0 +1,83 @@
+import type { CompanyStore } from '../model/company-store.js';
+import { companyDef } from '../objects/object-types.js';
+import { type Obj, obj } from '../objects/type-def.js';
+import { evaluate, type FormulaHost } from '../tdl/formula-eval.js';
+import { EMPTY, toText } from '../tdl/values.js';
+import { XmlOut } from '../xml/xml-out.js';
+import { collectionObjects, guarded } from './collection-source.js';
+import { currentCompany, formulaHost, periodOf, scopeOf, type World } from './context.js';
+import type { TallyRequest } from './envelope.js';
+import { refuse } from './refusal.js';
+import { defKey, type PartDef, type TdlDefinitions } from './tdl-reader.js';
+
+interface ReportRun {
+  readonly tdl: TdlDefinitions;
+  readonly world: World;
+  readonly company: CompanyStore;
+  readonly req: TallyRequest;
+  readonly host: FormulaHost<Obj>;
+  readonly out: XmlOut;
+}
+
+/**
+ * Export of a report the request defines: its form's parts, each line once or repeated over a
+ * collection, each field's SET evaluated on the line's object and written under its XMLTAG.
+ */
+export function exportReport(req: TallyRequest, world: World): XmlOut {
+  const report = req.tdl.reports.get(defKey(req.id)) ?? refuse(`report ${req.id} is not defined`);
+  const formName = report.forms[0] ?? refuse(`report ${req.id} has no form`);
+  const form = req.tdl.forms.get(defKey(formName)) ?? refuse(`form ${formName} is not defined`);
+  const company = currentCompany(world, req);
+  const scope = scopeOf(company, periodOf(company, req));
+  const run: ReportRun = {
+    tdl: req.tdl,
+    world,
+    company,
+    req,
+    host: formulaHost(world, scope, req.tdl),
+    out: new XmlOut(),
+  };
+  const root = form.xmlTag || 'ENVELOPE';
+  run.out.open(0, root);
+  for (const partName of form.parts) {
+    const part = req.tdl.parts.get(defKey(partName)) ?? refuse(`part ${partName} is not defined`);
+    writePart(run, part, 1);
+  }
+  run.out.close(0, root);
+  return run.out;
+}
+
+function writePart(run: ReportRun, part: PartDef, depth: number): void {
+  const inner = part.xmlTag ? depth + 1 : depth;
+  if (part.xmlTag) run.out.open(depth, part.xmlTag);
+  const repeatLine = part.repeat ? defKey(part.repeat.line) : undefined;
+  if (repeatLine && !part.lines.some((l) => defKey(l) === repeatLine)) refuse(`repeated line ${repeatLine} is not in the part`);
+  // A line not repeated over a collection is written once, in the company's context.
+  const companyObj = obj(companyDef, run.company);
+  for (const lineName of part.lines) {
+    if (defKey(lineName) === repeatLine && part.repeat) {
+      for (const o of repeatedObjects(run, part.repeat.collection)) writeLine(run, lineName, o, inner);
+    } else {
+      writeLine(run, lineName, companyObj, inner);
+    }
+  }
+  if (part.xmlTag) run.out.close(depth, part.xmlTag);
+}
+
+function repeatedObjects(run: ReportRun, collection: string): Obj[] {
+  const def = run.tdl.collections.get(defKey(collection)) ?? refuse(`collection ${collection} is not defined`);
+  return collectionObjects(def, run.tdl, run.world, run.company, periodOf(run.company, run.req)).objects;
+}
+
+function writeLine(run: ReportRun, lineName: string, o: Obj, depth: number): void {
+  const line = run.tdl.lines.get(defKey(lineName)) ?? refuse(`line ${lineName} is not defined`);
+  const inner = line.xmlTag ? depth + 1 : depth;
+  if (line.xmlTag) run.out.open(depth, line.xmlTag);
+  for (const fieldName of line.fields) {
+    const field = run.tdl.fields.get(defKey(fieldName)) ?? refuse(`field ${fieldName} is not defined`);
+    const set = field.set;
+    const value = set ? guarded(() => evaluate(set, o, run.host)) : EMPTY;
+    run.out.field(inner, field.xmlTag || field.name.toUpperCase(), toText(value));
+  }
+  if (line.xmlTag) run.out.close(depth, line.xmlTag);
+}

@@ -1,0 +1,159 @@
+import { isObjectType } from '../objects/object-types.js';
+import { FormulaError } from '../tdl/formula-error.js';
+import { type FormulaNode, parseFormula } from '../tdl/formula-parser.js';
+import { childrenOf, type XmlElement } from '../xml/xml-reader.js';
+import { refuse } from './refusal.js';
+
+export interface CollectionDef {
+  readonly name: string;
+  readonly type: string;
+  readonly filters: readonly string[];
+  readonly fetch: readonly string[];
+  readonly childOf: string | undefined;
+}
+
+export interface PartDef {
+  readonly lines: readonly string[];
+  readonly repeat: { readonly line: string; readonly collection: string } | undefined;
+  readonly xmlTag: string | undefined;
+}
+
+export interface FieldDef {
+  readonly name: string;
+  readonly set: FormulaNode | undefined;
+  readonly xmlTag: string | undefined;
+}
+
+export interface TdlDefinitions {
+  readonly collections: Map<string, CollectionDef>;
+  readonly formulas: Map<string, FormulaNode>;
+  readonly reports: Map<string, { readonly forms: readonly string[] }>;
+  readonly forms: Map<string, { readonly parts: readonly string[]; readonly xmlTag: string | undefined }>;
+  readonly parts: Map<string, PartDef>;
+  readonly lines: Map<string, { readonly fields: readonly string[]; readonly xmlTag: string | undefined }>;
+  readonly fields: Map<string, FieldDef>;
+}
+
+/** Definition names are matched without regard to letter case or surrounding blanks. */
+export const defKey = (name: string): string => name.trim().toUpperCase();
+
+const splitNames = (text: string): string[] =>
+  text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+
+// Children each definition may hold; layout-only ones are accepted and have no effect on XML output.
+const ALLOWED: Record<string, readonly string[]> = {
+  COLLECTION: ['TYPE', 'FILTER', 'FILTERS', 'NATIVEMETHOD', 'FETCH', 'CHILDOF'],
+  REPORT: ['FORMS', 'FORM', 'TITLE'],
+  FORM: ['PARTS', 'PART', 'XMLTAG', 'WIDTH', 'HEIGHT', 'SPACETOP', 'SPACEBOTTOM'],
+  PART: ['LINES', 'LINE', 'REPEAT', 'SCROLLED', 'XMLTAG', 'WIDTH', 'HEIGHT', 'BORDER'],
+  LINE: ['FIELDS', 'FIELD', 'XMLTAG', 'BORDER', 'SPACETOP', 'SPACEBOTTOM'],
+  FIELD: ['SET', 'SETAS', 'XMLTAG', 'TYPE', 'WIDTH', 'STYLE', 'ALIGN', 'BORDER'],
+};
+
+export function emptyDefinitions(): TdlDefinitions {
+  return {
+    collections: new Map(),
+    formulas: new Map(),
+    reports: new Map(),
+    forms: new Map(),
+    parts: new Map(),
+    lines: new Map(),
+    fields: new Map(),
+  };
+}
+
+/** Reads the TDL of a request: every TDLMESSAGE of its TDL element. */
+export function readTdl(tdl: XmlElement): TdlDefinitions {
+  const defs = emptyDefinitions();
+  const messages = childrenOf(tdl, 'TDLMESSAGE');
+  if (messages.length === 0) refuse('TDL without TDLMESSAGE');
+  for (const msg of messages) {
+    for (const el of msg.children) readDefinition(el, defs);
+  }
+  return defs;
+}
+
+function readDefinition(el: XmlElement, defs: TdlDefinitions): void {
+  const kind = el.name.toUpperCase();
+  if (kind === 'SYSTEM') {
+    readSystem(el, defs);
+    return;
+  }
+  const allowed = ALLOWED[kind];
+  if (!allowed) refuse(`unsupported definition ${el.name}`);
+  const name = el.attrs.get('NAME')?.trim();
+  if (!name) refuse(`${el.name} without a NAME`);
+  for (const flag of ['ISMODIFY', 'ISFIXED', 'ISINITIALIZE', 'ISOPTION']) {
+    const v = el.attrs.get(flag);
+    // There are no built-in definitions here to modify.
+    if (v !== undefined && v.trim().toUpperCase() !== 'NO') refuse(`${flag}=${v} on ${name}`);
+  }
+  for (const c of el.children) {
+    const cn = c.name.toUpperCase();
+    if (cn === 'SYSTEM') refuse(`SYSTEM inside ${el.name} ${name}`);
+    if (!allowed.includes(cn)) refuse(`unsupported ${c.name} in ${el.name} ${name}`);
+  }
+  const all = (...tags: string[]) => el.children.filter((c) => tags.includes(c.name.toUpperCase())).map((c) => c.text.trim());
+  const one = (...tags: string[]) => all(...tags)[0];
+  const key = defKey(name);
+  switch (kind) {
+    case 'COLLECTION': {
+      const type = one('TYPE');
+      if (!type) refuse(`collection ${name} without TYPE`);
+      defs.collections.set(key, {
+        name,
+        type,
+        filters: all('FILTER', 'FILTERS').flatMap(splitNames),
+        fetch: all('NATIVEMETHOD', 'FETCH'),
+        childOf: one('CHILDOF'),
+      });
+      return;
+    }
+    case 'REPORT':
+      defs.reports.set(key, { forms: all('FORMS', 'FORM').flatMap(splitNames) });
+      return;
+    case 'FORM':
+      defs.forms.set(key, { parts: all('PARTS', 'PART').flatMap(splitNames), xmlTag: one('XMLTAG') });
+      return;
+    case 'PART': {
+      const repeat = one('REPEAT');
+      let rep: PartDef['repeat'];
+      if (repeat !== undefined) {
+        const [line, collection, ...rest] = repeat.split(':').map((s) => s.trim());
+        if (!line || !collection || rest.length > 0) refuse(`bad REPEAT ${repeat}`);
+        rep = { line, collection };
+      }
+      defs.parts.set(key, { lines: all('LINES', 'LINE').flatMap(splitNames), repeat: rep, xmlTag: one('XMLTAG') });
+      return;
+    }
+    case 'LINE':
+      defs.lines.set(key, { fields: all('FIELDS', 'FIELD').flatMap(splitNames), xmlTag: one('XMLTAG') });
+      return;
+    case 'FIELD': {
+      const set = one('SET', 'SETAS');
+      defs.fields.set(key, { name, set: set === undefined ? undefined : formula(set, name), xmlTag: one('XMLTAG') });
+      return;
+    }
+  }
+}
+
+function readSystem(el: XmlElement, defs: TdlDefinitions): void {
+  const type = el.attrs.get('TYPE')?.trim().toUpperCase();
+  const name = el.attrs.get('NAME')?.trim();
+  if (type !== 'FORMULAE' && type !== 'FORMULA') refuse(`SYSTEM of type ${type ?? '(none)'}`);
+  if (!name) refuse('SYSTEM formula without a NAME');
+  if (el.children.length > 0) refuse(`SYSTEM ${name} holds elements`);
+  defs.formulas.set(defKey(name), formula(el.text, name));
+}
+
+function formula(text: string, where: string): FormulaNode {
+  try {
+    return parseFormula(text, isObjectType);
+  } catch (e) {
+    if (e instanceof FormulaError) refuse(`formula of ${where}: ${e.message}`);
+    throw e;
+  }
+}

@@ -1,0 +1,142 @@
+// Company records from the company list answer: one COMPANY block each, the financial year inferred
+// from the name or the starting date, the id from GUID, number or a slug of the name.
+import { findTextElement, trimmedText } from './_xml-text.js';
+
+export interface CompanyRecord {
+  id: string;
+  logicalId: string;
+  guid: string;
+  companyNumber: string;
+  name: string;
+  startingFrom: string;
+  fromDate: string;
+  toDate: string;
+  gstin: string;
+  state: string;
+  email: string;
+  pincode: string;
+}
+
+const OPEN = '<COMPANY';
+const CLOSE = '</COMPANY>';
+
+export function parseCompanies(xml: string, now: () => number): CompanyRecord[] {
+  const companies: CompanyRecord[] = [];
+  let pos = 0;
+  for (;;) {
+    const at = xml.indexOf(OPEN, pos);
+    if (at === -1) return companies;
+    pos = at + OPEN.length;
+    const c = xml.charCodeAt(pos);
+    if (c !== 62 && c !== 32 && c !== 9 && c !== 10 && c !== 13) continue;
+    const gt = xml.indexOf('>', pos);
+    if (gt === -1) return companies;
+    // A self-closing COMPANY has no block; taking the next close tag would merge two companies.
+    if (xml.charCodeAt(gt - 1) === 47) continue;
+    const end = xml.indexOf(CLOSE, gt);
+    if (end === -1) return companies;
+    const company = companyFromBlock(xml, pos, gt, end, now);
+    if (company !== undefined) companies.push(company);
+    pos = end + CLOSE.length;
+  }
+}
+
+function companyFromBlock(
+  xml: string,
+  attrStart: number,
+  gt: number,
+  end: number,
+  now: () => number,
+): CompanyRecord | undefined {
+  const field = (name: string): string => {
+    const found = findTextElement(xml, name, gt + 1, end);
+    return found === undefined ? '' : trimmedText(xml, found.start, found.end);
+  };
+  const written = nameAttribute(xml, attrStart, gt) ?? field('NAME');
+  // Kept decoded: the name goes back to Tally in every request, escaped once more there.
+  const name = decodeNamedEntities(written);
+  if (name.length < 2 || name.startsWith('$$') || name === 'CompList') return undefined;
+  const guid = field('GUID');
+  const companyNumber = field('COMPANYNUMBER');
+  const startingFrom = field('STARTINGFROM') || field('BOOKSFROM');
+  const id = guid || companyNumber || slugOf(name);
+  const year = inferFinancialYear(name, startingFrom, now);
+  return {
+    id,
+    logicalId: `${id}::${name}`,
+    guid,
+    companyNumber,
+    name,
+    startingFrom,
+    fromDate: year.fromDate,
+    toDate: year.toDate,
+    gstin: field('GSTIN') || field('PARTYGSTREGNO'),
+    state: field('STATENAME') || field('COUNTRYOFRESIDENCE'),
+    email: field('EMAIL'),
+    pincode: field('PINCODE'),
+  };
+}
+
+/** The first NAME="…" of the open tag holding at least one character, trimmed. */
+function nameAttribute(xml: string, from: number, gt: number): string | undefined {
+  let pos = from;
+  for (;;) {
+    const at = xml.indexOf('NAME="', pos);
+    if (at === -1 || at >= gt) return undefined;
+    const start = at + 6;
+    const quote = xml.indexOf('"', start);
+    if (quote === -1 || quote > gt) return undefined;
+    if (quote > start) return trimmedText(xml, start, quote);
+    pos = start;
+  }
+}
+
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** The five predefined entities and references to printable characters; anything else as written. */
+function decodeNamedEntities(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(/&(?:(amp|lt|gt|quot|apos)|#(\d{1,7})|#x([0-9A-Fa-f]{1,6}));/g, (all, named, dec, hex) => {
+    if (named !== undefined) return NAMED[named]!;
+    const code = dec !== undefined ? Number(dec) : Number.parseInt(hex, 16);
+    const printable = code >= 0x20 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) && code !== 0x7f;
+    return printable ? String.fromCodePoint(code) : all;
+  });
+}
+
+const FY_IN_NAME = /(?:FY|fy)\s*(\d{2,4})\s*[-\u2013]\s*(\d{2,4})/;
+
+function fullYear(digits: string): string {
+  return digits.length === 2 ? `20${digits}` : digits;
+}
+
+/** The financial year (1 April to 31 March) from the name, else from the starting date, else from today. */
+export function inferFinancialYear(
+  name: string,
+  startingFrom: string,
+  now: () => number,
+): { fromDate: string; toDate: string } {
+  const m = FY_IN_NAME.exec(name);
+  if (m !== null) return { fromDate: `${fullYear(m[1]!)}0401`, toDate: `${fullYear(m[2]!)}0331` };
+  let year: number;
+  let month: number;
+  if (/^\d{8}$/.test(startingFrom)) {
+    year = Number(startingFrom.slice(0, 4));
+    month = Number(startingFrom.slice(4, 6));
+  } else {
+    const today = new Date(now());
+    year = today.getFullYear();
+    month = today.getMonth() + 1;
+  }
+  const first = month >= 4 ? year : year - 1;
+  const y = (n: number): string => String(n).padStart(4, '0');
+  return { fromDate: `${y(first)}0401`, toDate: `${y(first + 1)}0331` };
+}
+
+/** Lower case, runs of other than a-z and 0-9 as one "-", one dash trimmed at each end, 32 characters. */
+export function slugOf(name: string): string {
+  let slug = name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+  if (slug.startsWith('-')) slug = slug.slice(1);
+  if (slug.endsWith('-')) slug = slug.slice(0, -1);
+  return slug.slice(0, 32);
+}
