@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger, MAX_BYTES, redactFields, SENSITIVE_KEY_RE } from './logger.js';
 
 const NOW = Date.UTC(2026, 4, 11, 12, 34, 56, 789);
@@ -22,6 +22,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const l of loggers.splice(0)) l.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -221,6 +222,26 @@ describe('start-up and recovery', () => {
     log.info('first_after_delete');
     log.info('after');
     expect(active()).toBe(`${STAMP} [info] first_after_delete\n${STAMP} [info] after\n`);
+  });
+
+  it('reopens the file once after a failed write, then drops lines without failing', () => {
+    const log = make();
+    const opens = vi.spyOn(fs, 'openSync');
+    const writes = vi.spyOn(fs, 'writeSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('i/o error'), { code: 'EIO' });
+    });
+    log.info('kept_after_reopen');
+    expect(opens).toHaveBeenCalledTimes(1);
+
+    writes.mockImplementation(() => {
+      throw Object.assign(new Error('i/o error'), { code: 'EIO' });
+    });
+    expect(() => log.info('lost')).not.toThrow();
+    expect(opens).toHaveBeenCalledTimes(1);
+
+    writes.mockRestore();
+    log.info('later');
+    expect(active()).toBe(`${STAMP} [info] kept_after_reopen\n${STAMP} [info] later\n`);
   });
 
   it('reports a folder it cannot create to its creator', () => {

@@ -29,14 +29,16 @@ export class Accounts {
     private readonly clock: Clock,
   ) {}
 
-  async createAccount(input: { email: string; password: string; name?: string }): Promise<{
+  /** Without a password the account cannot sign in; pairing still works. */
+  async createAccount(input: { email: string; password?: string; name?: string }): Promise<{
     tenantId: string;
     userId: string;
     email: string;
   }> {
     const email = checkEmail(input.email);
     const tenantId = `ten_${randomUUID()}`;
-    const hash = await hashPassword(checkPassword(input.password));
+    const hash =
+      input.password === undefined ? NO_PASSWORD : await hashPassword(checkPassword(input.password));
     this.db.transaction(() => {
       this.db
         .prepare('INSERT INTO tenants (id, email, name, created_at) VALUES (?, ?, ?, ?)')
@@ -81,8 +83,9 @@ export class Accounts {
       | { id: string; tenant_id: string; email: string; password_hash: string; deleted_at: number | null }
       | undefined;
     // A missing user still costs one scrypt, so the answer time does not tell which e-mails exist.
-    const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
-    if (!row || !ok) return null;
+    const usable = row !== undefined && row.password_hash !== NO_PASSWORD;
+    const ok = await verifyPassword(password, usable ? row.password_hash : DUMMY_HASH);
+    if (!usable || !ok) return null;
     if (row.deleted_at !== null) throw new ApiError(403, 'tenant_deleted');
     const token = `cvs_${randomToken(32)}`;
     const now = this.clock.now();
@@ -144,6 +147,8 @@ export class Accounts {
   }
 }
 
+/** Not of the stored form, so no password ever matches it. */
+const NO_PASSWORD = '!';
 const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 
 function checkEmail(email: unknown): string {

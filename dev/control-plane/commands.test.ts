@@ -194,7 +194,8 @@ describe('narration change requests', () => {
     ]);
     expect(plan.groupId).toBeNull();
     expect(
-      (s.plane.control.command(plan.commandIds[0] as string)?.payload as Record<string, unknown>).group,
+      (s.plane.control.command(plan.commandIds[0] as string)?.payload as Record<string, unknown> | undefined)
+        ?.group,
     ).toBeUndefined();
     expect(() =>
       s.plane.control.queueNarrationAlter(s.tenantId, 'c::C', [{ guid: 'nope', narration: 'x' }]),

@@ -56,7 +56,7 @@ interface Parts {
 export class Control {
   constructor(private readonly p: Parts) {}
 
-  createAccount(input: { email: string; password: string; name?: string }) {
+  createAccount(input: { email: string; password?: string; name?: string }) {
     return this.p.accounts.createAccount(input);
   }
 

@@ -22,7 +22,9 @@ describe('cloud GUIDs and deletes', () => {
       'GET',
       `/sync/cloud-guids?cmpguid=${encodeURIComponent(CMP)}`,
     );
-    expect((listed.data?.guids as string[]).sort()).toEqual(makeBook(5).map((v) => v.voucher.GUID));
+    expect([...((listed.data?.guids as string[] | undefined) ?? [])].sort()).toEqual(
+      makeBook(5).map((v) => v.voucher.GUID),
+    );
 
     const runId = await sync.start('incremental');
     const res = await sync.post('/sync/deletes', {

@@ -69,6 +69,8 @@ export async function startControlPlane(options: ControlPlaneOptions = {}): Prom
     if (command.type === 'discover_companies' && command.ok && isRecordLike(command.result))
       companies.recordDiscovered(tenantId, command.result.companies);
   });
+  // A device that is signed out can no longer report on what it held.
+  bus.on('agent_ended', (e) => commands.closeHeldBy(e.agentId, `agent_${e.reason}`));
   const runs = new SyncRuns(db, clock, { accounts, companies });
   const reports = new Reports(db, runs);
   const data = new CompanyData(db);

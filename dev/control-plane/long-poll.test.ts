@@ -122,6 +122,7 @@ describe('heartbeat long poll', () => {
     s = await withPlane();
     const a = await pair(s);
     expect(s.plane.control.agentState(s.tenantId)?.online).toBe(false);
+    await heartbeat(s, a.token);
     const abort = new AbortController();
     const held = heartbeat(s, a.token, {}, 25, abort.signal).catch((err: Error) => err);
     await untilHeld(s.plane);

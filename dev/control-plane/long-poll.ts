@@ -35,10 +35,7 @@ export class LongPoll {
     this.unsubscribe = [
       deps.bus.on('commands_queued', (e) => this.wakeTenant(e.tenantId, 'woken')),
       deps.bus.on('cancel_requested', (e) => this.wakeAgent(e.tenantId, e.agentId, 'woken')),
-      deps.bus.on('agent_ended', (e) => {
-        deps.commands.closeHeldBy(e.agentId, `agent_${e.reason}`);
-        this.wakeAgent(e.tenantId, e.agentId, 'woken');
-      }),
+      deps.bus.on('agent_ended', (e) => this.wakeAgent(e.tenantId, e.agentId, 'woken')),
     ];
   }
 

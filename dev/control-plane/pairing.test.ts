@@ -80,7 +80,9 @@ describe('one device per account', () => {
   it('signs the previous device out: its held heartbeat answers 401 "replaced" at once', async () => {
     s = await withPlane();
     const old = await pair(s, 'OLD-PC');
-    const held = settled(heartbeat(s, old.token, {}, 25));
+    const job = s.plane.control.queueDiscover(s.tenantId);
+    await heartbeat(s, old.token);
+    const held = settled(heartbeat(s, old.token, { jobs: [job] }, 25));
     await untilHeld(s.plane);
     const fresh = await pair(s, 'NEW-PC');
     const res = await held.promise;
@@ -88,6 +90,7 @@ describe('one device per account', () => {
     expect(res.data).toMatchObject({ status: 'replaced' });
     expect((await heartbeat(s, fresh.token)).status).toBe(200);
     expect(s.plane.control.agentState(s.tenantId)?.hostname).toBe('NEW-PC');
+    expect(s.plane.control.command(job)).toMatchObject({ state: 'closed', error: 'agent_replaced' });
   });
 
   it('answers 401 "revoked" after a revoke from the portal', async () => {

@@ -63,6 +63,22 @@ describe('initial run', () => {
     expect((await sync.complete(runId, retry, trialBalanceOf(retry))).status).toBe(200);
     expect(guidsOf()).toEqual(['guid-000050', 'guid-000051']);
   });
+
+  it('keeps the copy of the later batch when a voucher altered mid-run comes in two batches', async () => {
+    const sync = await setup();
+    const book = makeBook(4);
+    const altered = makeVoucher(1, { narration: 'Altered during the sync', scale: 2 });
+    const runId = await sync.start('initial');
+    await sync.ingest(runId, 0, book);
+    await sync.ingest(runId, 1, [altered]);
+    const final = book.map((v) => (v.voucher.GUID === 'guid-000001' ? altered : v));
+    const done = await sync.complete(runId, [...book, altered], trialBalanceOf(final));
+    expect(done.status).toBe(200);
+    expect(s.plane.control.voucher(s.tenantId, CMP, 'guid-000001')?.narration).toBe(
+      'Altered during the sync',
+    );
+    expect(s.plane.control.ledgerEntries(s.tenantId, CMP, 'guid-000001')).toEqual(altered.ledgerEntries);
+  });
 });
 
 describe('incremental run', () => {

@@ -17,7 +17,7 @@ export interface Session {
 }
 
 export function call(
-  plane: ControlPlaneHandle,
+  plane: Pick<ControlPlaneHandle, 'url'>,
   method: string,
   path: string,
   body?: unknown,

@@ -133,6 +133,23 @@ describe('single-instance lock across processes', () => {
     await next.waitFor('released');
     expect(await next.exited).toBe(0);
   });
+
+  it.skipIf(!POSIX)(
+    'gives the lock of a killed holder to only one of two simultaneous launches',
+    async () => {
+      const holder = launch();
+      await holder.waitFor('primary');
+      holder.child.kill('SIGKILL');
+      await holder.exited;
+
+      const results = await Promise.all([
+        acquireSingleInstance({ location }),
+        acquireSingleInstance({ location }),
+      ]);
+      for (const r of results) if (r.primary) locks.push(r.lock);
+      expect(results.map((r) => r.primary).sort()).toEqual([false, true]);
+    },
+  );
 });
 
 describe.skipIf(!POSIX)('the private runtime folder', () => {
@@ -166,7 +183,7 @@ describe.skipIf(!POSIX)('the private runtime folder', () => {
 describe('lockLocationFor', () => {
   const base = { username: 'Asha K', uid: 1000, tmpdir: '/tmp', env: {} };
   it.each([
-    [{ ...base, platform: 'win32' }, { path: '\\\\.\\pipe\\corvane-agent-Asha_K' }],
+    [{ ...base, platform: 'win32' }, { path: '\\\\.\\pipe\\corvane-agent-Asha%20K' }],
     [
       { ...base, platform: 'linux', env: { XDG_RUNTIME_DIR: '/run/user/1000' } },
       { path: '/run/user/1000/corvane-agent.sock' },
@@ -181,6 +198,12 @@ describe('lockLocationFor', () => {
     ],
   ])('%j gives %j', (facts, expected) => {
     expect(lockLocationFor(facts)).toEqual(expected);
+  });
+
+  it('gives distinct users distinct pipes, also when their names differ only in other scripts', () => {
+    const names = ['Asha K', 'Asha_K', 'राम', 'सीम', 'रा_'];
+    const pipes = names.map((username) => lockLocationFor({ ...base, platform: 'win32', username }).path);
+    expect(new Set(pipes).size).toBe(names.length);
   });
 });
 

@@ -54,7 +54,8 @@ const ATTEMPTS = 3;
 /** A per-user pipe name on Windows; elsewhere a socket in a per-user runtime folder. */
 export function lockLocationFor(facts: LockFacts): LockLocation {
   if (facts.platform === 'win32') {
-    return { path: `\\\\.\\pipe\\corvane-agent-${facts.username.replace(/[^A-Za-z0-9._-]/g, '_')}` };
+    // Pipe names are machine-wide; encoding the name, not replacing letters, keeps two users apart.
+    return { path: `\\\\.\\pipe\\corvane-agent-${encodeURIComponent(facts.username)}` };
   }
   const runtime = facts.env.XDG_RUNTIME_DIR;
   if (runtime && path.posix.isAbsolute(runtime))
@@ -83,10 +84,12 @@ export async function acquireSingleInstance(options: AcquireOptions = {}): Promi
   if (location.privateDir) ensurePrivateDir(location.privateDir);
   const message = `${JSON.stringify({ argv: [...(options.argv ?? [])] })}\n`;
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    const seen = fileIdentity(location.path);
     const found = await announce(location.path, message, options.ackTimeoutMs ?? PEER_TIMEOUT_MS);
     if (found === 'held') return { primary: false };
-    // A socket file nobody listens on was left by a holder that was killed.
-    if (found === 'stale') removeStaleSocket(location.path);
+    // A socket file nobody listens on was left by a holder that was killed. Another launch may
+    // have replaced it with a live one while we waited; that one is left alone and asked again.
+    if (found === 'stale' && !removeStaleSocket(location.path, seen)) continue;
     const server = await listen(location.path);
     if (server) return { primary: true, lock: new HeldLock(server) };
     // Another launch took the lock between our checks; ask again.
@@ -125,17 +128,36 @@ function announce(
   });
 }
 
-function removeStaleSocket(socketPath: string): void {
-  if (process.platform === 'win32') return;
-  let stat: fs.Stats;
+/** Inode and change time: an inode number alone may be reused by the next file created. */
+function fileIdentity(file: string): string | null {
+  // Looking at a pipe's path on Windows opens it, which the holder would take for a launch.
+  if (process.platform === 'win32') return null;
+  const stat = lstatOrNull(file);
+  return stat && identityOf(stat);
+}
+
+function identityOf(stat: fs.BigIntStats): string {
+  return `${stat.dev}:${stat.ino}:${stat.ctimeNs}`;
+}
+
+function lstatOrNull(file: string): fs.BigIntStats | null {
   try {
-    stat = fs.lstatSync(socketPath);
+    return fs.lstatSync(file, { bigint: true });
   } catch {
-    return;
+    return null;
   }
+}
+
+/** Removes the stale socket seen before connecting; false when the path now holds another one. */
+function removeStaleSocket(socketPath: string, seen: string | null): boolean {
+  if (process.platform === 'win32') return true;
+  const stat = lstatOrNull(socketPath);
+  if (!stat) return true;
   // Only ever delete a socket: the path may have been given by a caller.
   if (!stat.isSocket()) throw new SingleInstanceError('lock_path_occupied', `${socketPath} is not a socket`);
+  if (identityOf(stat) !== seen) return false;
   fs.rmSync(socketPath, { force: true });
+  return true;
 }
 
 function listen(socketPath: string): Promise<net.Server | null> {

@@ -1,26 +1,32 @@
-// The field scan of a voucher header or a line entry: every text-only element outside the child lists
-// becomes a key of the record, the first occurrence winning.
+// Tag names of an answer, and the field scan of a voucher header or a line entry: every text-only
+// element outside the child lists becomes a key of the record, the first occurrence winning.
 import { detach, trimmedText } from './_xml-text.js';
 
-/** What the scan knows about one tag name of an answer, and what it saw of it last time. */
+/** What a tag name is to the voucher parse: a line list, a nested list kept on rows, or neither. */
+export interface TagRole {
+  /** Index of the line list this exact open tag starts an entry of; -1 when none. */
+  readonly line: number;
+  /** Per row table, the index of the nested-list column this exact open tag fills; -1 when none. */
+  readonly nested: readonly number[];
+}
+
+const NO_ROLE: TagRole = { line: -1, nested: [] };
+
+/** What the scans know about one tag name of an answer. */
 export interface TagInfo {
   readonly key: string;
   readonly close: string;
   readonly isList: boolean;
   readonly isNarration: boolean;
-  /** Another tag has the same key ("A.B" and "A_B"), or an attribute key may: ask the record itself. */
-  shared: boolean;
-  /** The open tag as last written, with its attributes: the guess for its next occurrence. */
-  open: string;
-  openSelfClosing: boolean;
-  openBare: boolean;
-  /** The tag that followed this one last time; Tally writes its fields in a fixed order. */
-  next: TagInfo | undefined;
-  /** The scan whose record last got this key. */
-  stamp: number;
+  readonly role: TagRole;
 }
 
 const LIST_NAME = /^[A-Z][A-Z0-9_]*\.LIST$/;
+
+/** A list element's name by the stripping rule: a capital, capitals, digits or "_", then ".LIST". */
+export function isListName(name: string): boolean {
+  return LIST_NAME.test(name);
+}
 
 // Characters of a tag name (capitals, digits, "_" and ".") numbered for the name trie; -1 for others.
 const SYM = new Int8Array(128).fill(-1);
@@ -29,6 +35,8 @@ for (let c = 48; c <= 57; c++) SYM[c] = c - 48 + 26;
 SYM[95] = 36;
 SYM[46] = 37;
 const FANOUT = 38;
+// Node numbers are kept in 16 bits so the trie stays in cache; an answer needs a few thousand.
+const MAX_NODES = 0xffff;
 
 /**
  * The tag names of one answer in a trie walked while a name is read, so a name is recognised exactly
@@ -39,13 +47,16 @@ export class TagTable {
   private infos: (TagInfo | undefined)[] = [undefined];
   private nodes = 1;
   private byKey = new Map<string, TagInfo>();
-  private starts = new Map<string, TagInfo>();
+  private full = false;
   /** Where the name read by the last call of `read` ends. */
   end = 0;
-  /** Numbers the scans, one record each. */
-  stamps = 0;
 
-  /** Reads the name starting at p, whose first character the caller has seen to be a capital. */
+  constructor(private readonly roles: ReadonlyMap<string, TagRole> = new Map()) {}
+
+  /**
+   * Reads the name starting at p, whose first character the caller has seen to be a capital, and gives
+   * its node; 0 only when the trie is full, and then `info` looks the name up by its text.
+   */
   read(s: string, p: number): number {
     let node = 0;
     let q = p;
@@ -53,9 +64,11 @@ export class TagTable {
       const c = s.charCodeAt(q);
       const sym = c < 128 ? SYM[c]! : -1;
       if (sym < 0) break;
-      const slot = node * FANOUT + sym;
-      const next = this.kids[slot]!;
-      node = next !== 0 ? next : this.add(slot);
+      if (node !== 0 || q === p) {
+        const slot = node * FANOUT + sym;
+        const next = this.kids[slot]!;
+        node = next !== 0 ? next : this.add(slot);
+      }
       q++;
     }
     this.end = q;
@@ -64,31 +77,36 @@ export class TagTable {
 
   /** The tag whose name was read into node, spelled out between start and end of s. */
   info(node: number, s: string, start: number, end: number): TagInfo {
+    if (node === 0) return this.byName(s.substring(start, end));
     const known = this.infos[node];
     if (known !== undefined) return known;
-    const made = makeTagInfo(s.substring(start, end));
-    const same = this.byKey.get(made.key);
-    if (same !== undefined) {
-      same.shared = true;
-      made.shared = true;
-    } else {
-      this.byKey.set(made.key, made);
-    }
+    const made = this.byName(s.substring(start, end));
     this.infos[node] = made;
     return made;
   }
 
-  /** Where the guesses of a kind of record (a voucher header, one line list's entries) begin. */
-  start(kind: string): TagInfo {
-    let info = this.starts.get(kind);
-    if (info === undefined) {
-      info = makeTagInfo('');
-      this.starts.set(kind, info);
-    }
-    return info;
+  private byName(raw: string): TagInfo {
+    const key = normalizeTag(raw);
+    const known = this.byKey.get(key);
+    if (known !== undefined && known.close.length === raw.length + 3 && known.close.startsWith(raw, 2)) return known;
+    // Keys live on in every record of the result; one cut from the answer would keep the answer alive.
+    const name = detach(raw);
+    const made: TagInfo = {
+      key: detach(key),
+      close: `</${name}>`,
+      isList: LIST_NAME.test(name),
+      isNarration: name === 'NARRATION',
+      role: this.roles.get(name) ?? NO_ROLE,
+    };
+    if (known === undefined) this.byKey.set(key, made);
+    return made;
   }
 
   private add(slot: number): number {
+    if (this.full || this.nodes === MAX_NODES) {
+      this.full = true;
+      return 0;
+    }
     const node = this.nodes++;
     if (this.nodes * FANOUT > this.kids.length) {
       const grown = new Uint16Array(this.kids.length * 2);
@@ -101,106 +119,72 @@ export class TagTable {
   }
 }
 
-function makeTagInfo(raw: string): TagInfo {
-  // Keys live on in every record of the result; one cut from the answer would keep the answer alive.
-  const name = detach(raw);
-  return {
-    key: normalizeTag(name),
-    close: `</${name}>`,
-    isList: LIST_NAME.test(name),
-    isNarration: name === 'NARRATION',
-    shared: name.startsWith('ATTR_'),
-    open: '',
-    openSelfClosing: false,
-    openBare: false,
-    next: undefined,
-    stamp: 0,
-  };
-}
-
 /** A tag as a key: every "." and "-" becomes "_", letters become capitals. */
 export function normalizeTag(tag: string): string {
   return tag.replace(/[.-]/g, '_').toUpperCase();
 }
 
-function isTagSpace(c: number): boolean {
+export function isCapital(c: number): boolean {
+  return c >= 65 && c <= 90;
+}
+
+export function isTagSpace(c: number): boolean {
   return c === 32 || c === 9 || c === 10 || c === 13;
 }
 
-/** A record being filled by the scan; keys already present are left alone. */
+/** Whitespace only between the name and the "/>" of a self-closing tag. */
+export function isBareSelfClose(s: string, nameEnd: number, gt: number): boolean {
+  for (let i = nameEnd; i < gt - 1; i++) if (!isTagSpace(s.charCodeAt(i))) return false;
+  return true;
+}
+
+/** A record being filled by a scan; keys already present are left alone. */
 export type FieldSink = Record<string, string | number>;
 
 /**
  * Scans s between from and to for fields, skipping child lists, and adds each key not yet present to
- * out. `kind` names the kind of record for the guesses. Returns true when a self-closing NARRATION
- * without attributes stands outside the lists.
+ * out. Returns true when a self-closing NARRATION without attributes stands outside the lists.
  */
-export function scanFields(
-  s: string,
-  from: number,
-  to: number,
-  out: FieldSink,
-  tags: TagTable,
-  kind: TagInfo,
-): boolean {
-  const stamp = ++tags.stamps;
+export function scanFields(s: string, from: number, to: number, out: FieldSink, tags: TagTable): boolean {
   let emptyNarration = false;
-  let prev = kind;
   let p = s.indexOf('<', from);
   while (p !== -1 && p < to) {
-    let tag: TagInfo;
-    let contentStart: number;
-    const guess = prev.next;
-    if (guess !== undefined && s.startsWith(guess.open, p)) {
-      tag = guess;
-      contentStart = p + guess.open.length;
-    } else {
-      const q = p + 1;
-      if (!isCapital(s.charCodeAt(q))) {
-        p = s.indexOf('<', q);
-        continue;
-      }
-      const node = tags.read(s, q);
-      const end = tags.end;
-      const c = s.charCodeAt(end);
-      let selfClosing = false;
-      let bare = false;
-      if (c === 62) {
-        contentStart = end + 1;
-      } else if (isTagSpace(c)) {
-        const gt = s.indexOf('>', end);
-        const lt = s.indexOf('<', end);
-        if (gt === -1 || (lt !== -1 && lt < gt)) {
-          p = lt;
-          continue;
-        }
-        contentStart = gt + 1;
-        selfClosing = s.charCodeAt(gt - 1) === 47;
-        bare = selfClosing && isBareSelfClose(s, end, gt);
-      } else if (c === 47 && s.charCodeAt(end + 1) === 62) {
-        contentStart = end + 2;
-        selfClosing = true;
-        bare = true;
-      } else {
-        p = s.indexOf('<', end);
-        continue;
-      }
-      tag = tags.info(node, s, q, end);
-      tag.open = s.substring(p, contentStart);
-      tag.openSelfClosing = selfClosing;
-      tag.openBare = bare;
-    }
-    prev.next = tag;
-    prev = tag;
-    if (tag.openSelfClosing) {
-      if (tag.openBare && tag.isNarration) emptyNarration = true;
-      p = s.indexOf('<', contentStart);
+    const q = p + 1;
+    if (!isCapital(s.charCodeAt(q))) {
+      p = s.indexOf('<', q);
       continue;
     }
+    const node = tags.read(s, q);
+    const end = tags.end;
+    const c = s.charCodeAt(end);
+    let contentStart: number;
+    if (c === 62) {
+      contentStart = end + 1;
+    } else if (isTagSpace(c)) {
+      const gt = s.indexOf('>', end);
+      const lt = s.indexOf('<', end);
+      if (gt === -1 || (lt !== -1 && lt < gt)) {
+        p = lt;
+        continue;
+      }
+      if (s.charCodeAt(gt - 1) === 47) {
+        if (tags.info(node, s, q, end).isNarration && isBareSelfClose(s, end, gt)) emptyNarration = true;
+        p = lt;
+        continue;
+      }
+      contentStart = gt + 1;
+    } else {
+      if (c === 47 && s.charCodeAt(end + 1) === 62 && tags.info(node, s, q, end).isNarration) {
+        emptyNarration = true;
+      }
+      p = s.indexOf('<', end);
+      continue;
+    }
+    const tag = tags.info(node, s, q, end);
     if (tag.isList) {
-      const end = s.indexOf(tag.close, contentStart);
-      if (end !== -1 && end + tag.close.length <= to) {
-        p = s.indexOf('<', end + tag.close.length);
+      const close = s.indexOf(tag.close, contentStart);
+      if (close !== -1 && close + tag.close.length <= to) {
+        p = s.indexOf('<', close + tag.close.length);
         continue;
       }
       p = s.indexOf('<', contentStart);
@@ -209,27 +193,14 @@ export function scanFields(
     const lt = s.indexOf('<', contentStart);
     if (lt === -1 || lt >= to) break;
     if (s.startsWith(tag.close, lt)) {
-      if (tag.shared ? out[tag.key] === undefined : tag.stamp !== stamp) {
-        tag.stamp = stamp;
-        out[tag.key] = trimmedText(s, contentStart, lt);
-      }
+      if (out[tag.key] === undefined) out[tag.key] = trimmedText(s, contentStart, lt);
       p = s.indexOf('<', lt + tag.close.length);
       continue;
     }
-    const after = fieldAcrossLists(s, contentStart, lt, to, tag, out, tags, stamp);
+    const after = fieldAcrossLists(s, contentStart, lt, to, tag, out, tags);
     p = after === -1 ? lt : s.indexOf('<', after);
   }
   return emptyNarration;
-}
-
-function isCapital(c: number): boolean {
-  return c >= 65 && c <= 90;
-}
-
-/** Whitespace only between the name and the "/>" of a self-closing tag. */
-function isBareSelfClose(s: string, from: number, slashGt: number): boolean {
-  for (let i = from; i < slashGt - 1; i++) if (!isTagSpace(s.charCodeAt(i))) return false;
-  return true;
 }
 
 /**
@@ -244,7 +215,6 @@ function fieldAcrossLists(
   tag: TagInfo,
   out: FieldSink,
   tags: TagTable,
-  stamp: number,
 ): number {
   let text = '';
   let segStart = contentStart;
@@ -258,10 +228,7 @@ function fieldAcrossLists(
     if (lt === -1 || lt >= to) return -1;
     if (s.startsWith(tag.close, lt)) {
       text += s.substring(segStart, lt);
-      if (tag.shared ? out[tag.key] === undefined : tag.stamp !== stamp) {
-        tag.stamp = stamp;
-        out[tag.key] = trimmedText(text, 0, text.length);
-      }
+      if (out[tag.key] === undefined) out[tag.key] = trimmedText(text, 0, text.length);
       return lt + tag.close.length;
     }
   }

@@ -1,6 +1,7 @@
-// One VOUCHER block of an answer: header map from the open tag's attributes and the header fields, then
-// the line rows of the ledger, inventory and e-way bill lists.
-import { type FieldSink, scanFields, type TagTable } from './_xml-fields.js';
+// One VOUCHER block of an answer, by the literal rules: header map from the open tag's attributes and the
+// header fields, then the line rows of the ledger, inventory and e-way bill lists, each list found by its
+// own search. This is the reference the single-pass reader of _xml-voucher-fast.ts must agree with.
+import { type FieldSink, isListName, scanFields, type TagRole, type TagTable } from './_xml-fields.js';
 import { detach, isBlank } from './_xml-text.js';
 
 export type VoucherMap = Record<string, string>;
@@ -18,45 +19,73 @@ export interface VoucherEntry {
   ewayEntries: LineRow[];
 }
 
-interface NestedList {
+export interface NestedList {
+  readonly name: string;
   readonly open: string;
   readonly close: string;
   readonly column: string;
 }
 
-/** A line list with the nested lists kept whole on its rows. */
+/** A line list with the nested lists kept whole on its rows, in column order. */
 export interface LineList {
+  readonly name: string;
   readonly open: string;
   readonly close: string;
   readonly nested: readonly NestedList[];
+  /** Which row table (ledger 0, inventory 1) the nested columns come from; -1 for none. */
+  readonly table: number;
 }
 
 function nested(name: string, column: string): NestedList {
-  return { open: `<${name}>`, close: `</${name}>`, column };
+  return { name, open: `<${name}>`, close: `</${name}>`, column };
 }
 
-const LEDGER_NESTED = [
-  nested('BILLALLOCATIONS.LIST', '_BILL_ALLOCATIONS'),
-  nested('BANKALLOCATIONS.LIST', '_BANK_ALLOCATIONS'),
-  nested('COSTCENTREALLOCATIONS.LIST', '_COSTCENTRE_ALLOCATIONS'),
+const TABLES: readonly (readonly NestedList[])[] = [
+  [
+    nested('BILLALLOCATIONS.LIST', '_BILL_ALLOCATIONS'),
+    nested('BANKALLOCATIONS.LIST', '_BANK_ALLOCATIONS'),
+    nested('COSTCENTREALLOCATIONS.LIST', '_COSTCENTRE_ALLOCATIONS'),
+  ],
+  [
+    nested('BATCHALLOCATIONS.LIST', '_BATCH_ALLOCATIONS'),
+    nested('ACCOUNTINGALLOCATIONS.LIST', '_ACCOUNTING_ALLOCATIONS'),
+    nested('COSTCENTREALLOCATIONS.LIST', '_COSTCENTRE_ALLOCATIONS'),
+    nested('RATEDETAILS.LIST', '_RATE_DETAILS'),
+  ],
 ];
-const INVENTORY_NESTED = [
-  nested('BATCHALLOCATIONS.LIST', '_BATCH_ALLOCATIONS'),
-  nested('ACCOUNTINGALLOCATIONS.LIST', '_ACCOUNTING_ALLOCATIONS'),
-  nested('COSTCENTREALLOCATIONS.LIST', '_COSTCENTRE_ALLOCATIONS'),
-  nested('RATEDETAILS.LIST', '_RATE_DETAILS'),
-];
 
-function lineList(name: string, nestedLists: readonly NestedList[]): LineList {
-  return { open: `<${name}>`, close: `</${name}>`, nested: nestedLists };
+function lineList(name: string, table: number): LineList {
+  return { name, open: `<${name}>`, close: `</${name}>`, nested: TABLES[table] ?? [], table };
 }
 
-export function ledgerLineList(name: string): LineList {
-  return lineList(name, LEDGER_NESTED);
+/** The line lists of one parse: the ledger lists in the given order, then inventory, then e-way bill. */
+export interface ListPlan {
+  readonly lists: readonly LineList[];
+  readonly ledgerCount: number;
+  readonly roles: ReadonlyMap<string, TagRole>;
+  /** The single-pass reader applies: every line list is a distinct list name, none also a nested one. */
+  readonly singlePass: boolean;
 }
 
-export const INVENTORY_LIST = lineList('ALLINVENTORYENTRIES.LIST', INVENTORY_NESTED);
-export const EWAY_LIST = lineList('EWAYBILLDETAILS.LIST', []);
+export function planLists(ledgerLists: readonly string[]): ListPlan {
+  const lists = [
+    ...ledgerLists.map((name) => lineList(name, 0)),
+    lineList('ALLINVENTORYENTRIES.LIST', 1),
+    lineList('EWAYBILLDETAILS.LIST', -1),
+  ];
+  const nestedNames = new Set(TABLES.flat().map((n) => n.name));
+  const roles = new Map<string, TagRole>();
+  let singlePass = true;
+  lists.forEach((list, line) => {
+    if (roles.has(list.name) || !isListName(list.name) || nestedNames.has(list.name)) singlePass = false;
+    roles.set(list.name, { line, nested: [] });
+  });
+  for (const name of nestedNames) {
+    if (roles.has(name)) continue;
+    roles.set(name, { line: -1, nested: TABLES.map((table) => table.findIndex((n) => n.name === name)) });
+  }
+  return { lists, ledgerCount: ledgerLists.length, roles, singlePass };
+}
 
 const VOUCHER_CLOSE = '</VOUCHER>';
 
@@ -64,26 +93,22 @@ const VOUCHER_CLOSE = '</VOUCHER>';
  * Parses one block, from "<VOUCHER " through "</VOUCHER>". Gives undefined for a voucher without a
  * GUID, which Tally writes for a few system vouchers.
  */
-export function parseVoucherBlock(
-  block: string,
-  ledgerLists: readonly LineList[],
-  tags: TagTable,
-): VoucherEntry | undefined {
+export function parseVoucherBlock(block: string, plan: ListPlan, tags: TagTable): VoucherEntry | undefined {
   const voucher: VoucherMap = {};
   const gt = block.indexOf('>');
-  readAttributes(block, gt, voucher);
-  const end = block.length - VOUCHER_CLOSE.length;
-  const emptyNarration = scanFields(block, gt + 1, end, voucher, tags, tags.start('VOUCHER'));
+  readAttributes(block, 0, gt, voucher);
+  const emptyNarration = scanFields(block, gt + 1, block.length - VOUCHER_CLOSE.length, voucher, tags);
   if (emptyNarration && voucher.NARRATION === undefined) voucher.NARRATION = '';
   const guid = voucher.GUID;
   if (guid === undefined || guid === '') return undefined;
-  const ledgerEntries: LineRow[] = [];
-  for (const list of ledgerLists) readLineRows(block, list, guid, tags, ledgerEntries);
-  const inventoryEntries: LineRow[] = [];
-  readLineRows(block, INVENTORY_LIST, guid, tags, inventoryEntries);
-  const ewayEntries: LineRow[] = [];
-  readLineRows(block, EWAY_LIST, guid, tags, ewayEntries);
-  return { voucher, ledgerEntries, inventoryEntries, ewayEntries };
+  const rows = plan.lists.map((list) => readLineRows(block, list, guid, tags));
+  return assemble(voucher, rows, plan);
+}
+
+export function assemble(voucher: VoucherMap, rows: LineRow[][], plan: ListPlan): VoucherEntry {
+  const n = plan.ledgerCount;
+  const ledgerEntries = n === 1 ? rows[0]! : rows.slice(0, n).flat();
+  return { voucher, ledgerEntries, inventoryEntries: rows[n]!, ewayEntries: rows[n + 1]! };
 }
 
 function isCapital(c: number): boolean {
@@ -95,53 +120,47 @@ function isAttrNameChar(c: number): boolean {
 }
 
 /**
- * Every NAME="value" of the open tag whose name is a run of capitals, digits and underscores that
- * begins with a capital; of a longer name only that run directly before the "=" counts.
+ * Every NAME="value" between from and the open tag's ">" at gt whose name is a run of capitals, digits
+ * and underscores beginning with a capital; of a longer name only that run directly before "=" counts.
  */
-function readAttributes(block: string, gt: number, out: VoucherMap): void {
-  let pos = 0;
+export function readAttributes(s: string, from: number, gt: number, out: VoucherMap): void {
+  let pos = from;
   for (;;) {
-    const eq = block.indexOf('=', pos);
+    const eq = s.indexOf('=', pos);
     if (eq === -1 || eq >= gt) return;
     pos = eq + 1;
-    if (block.charCodeAt(eq + 1) !== 34) continue;
+    if (s.charCodeAt(eq + 1) !== 34) continue;
     let start = eq;
-    while (start > 0 && isAttrNameChar(block.charCodeAt(start - 1))) start--;
-    while (start < eq && !isCapital(block.charCodeAt(start))) start++;
+    while (start > from && isAttrNameChar(s.charCodeAt(start - 1))) start--;
+    while (start < eq && !isCapital(s.charCodeAt(start))) start++;
     if (start === eq) continue;
-    const quote = block.indexOf('"', eq + 2);
+    const quote = s.indexOf('"', eq + 2);
     if (quote === -1 || quote > gt) return;
-    out[`ATTR_${block.substring(start, eq)}`] = detach(block.substring(eq + 2, quote));
+    out[`ATTR_${s.substring(start, eq)}`] = detach(s.substring(eq + 2, quote));
     pos = quote + 1;
   }
-}
-
-function untrimmedText(s: string, from: number, to: number): string {
-  const text = s.substring(from, to);
-  return text.length < 13 ? text : ` ${text}`.slice(1);
 }
 
 /**
  * Each "<L>" … "</L>" of the block is one line entry. An entry holding only whitespace is how Tally writes
  * an empty list, not an entry, and is skipped; the same holds for nested lists.
  */
-function readLineRows(block: string, list: LineList, guid: string, tags: TagTable, rows: LineRow[]): void {
-  const kind = tags.start(list.open);
+function readLineRows(block: string, list: LineList, guid: string, tags: TagTable): LineRow[] {
+  const rows: LineRow[] = [];
   let pos = 0;
-  let index = 0;
   for (;;) {
     const at = block.indexOf(list.open, pos);
-    if (at === -1) return;
+    if (at === -1) return rows;
     const start = at + list.open.length;
     const end = block.indexOf(list.close, start);
-    if (end === -1) return;
+    if (end === -1) return rows;
     pos = end + list.close.length;
     if (isBlank(block, start, end)) continue;
     // A view of the entry keeps the nested searches inside it.
     const entry = block.substring(start, end);
-    const row: LineRow = { voucher_guid: guid, entry_index: index++ };
+    const row: LineRow = { voucher_guid: guid, entry_index: rows.length };
+    scanFields(entry, 0, entry.length, row as FieldSink, tags);
     for (const n of list.nested) readNested(entry, n, row);
-    scanFields(entry, 0, entry.length, row as FieldSink, tags, kind);
     rows.push(row);
   }
 }

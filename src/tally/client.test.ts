@@ -167,6 +167,24 @@ describe('postToTally answer', () => {
   });
 });
 
+describe('postToTally leaves no timer behind', () => {
+  it.each([
+    ['an answer', utf16('<ENVELOPE></ENVELOPE>'), undefined],
+    ['a refusal', utf16('<RESPONSE>Unknown Request</RESPONSE>'), 'unknown_request'],
+    ['an answer over the cap', Buffer.alloc(200, 0x41), 'http_error'],
+  ])('after %s', async (_name, bytes, kind) => {
+    const { port } = await serve(answering(bytes));
+    const clock = new FakeClock();
+    const call = postToTally(
+      { host: '127.0.0.1', port, xmlBody: 'x', timeoutMs: 600_000 },
+      { clock, maxResponseBytes: 100 },
+    );
+    if (kind === undefined) await call;
+    else expect((await failure(call)).kind).toBe(kind);
+    expect(clock.pendingCount()).toBe(0);
+  });
+});
+
 describe('postToTally size cap', () => {
   const sized = (port: number, maxResponseBytes: number, maxStringLength?: number) =>
     postToTally(
@@ -278,6 +296,17 @@ describe('postToTally time-outs and transport failures', () => {
     const err = await failure(post(port));
     expect(err.kind).toBe('http_error');
     expect(err.message).toContain(message);
+  });
+
+  it.each([
+    ['a port out of range', '127.0.0.1', 70000, 'Port should be >= 0 and < 65536'],
+    ['a host holding a line break', 'tally\nhost', 9000, 'Invalid character in header content'],
+  ])('fails %s as http_error without leaving its deadline armed', async (_name, host, port, words) => {
+    const clock = new FakeClock();
+    const err = await failure(postToTally({ host, port, xmlBody: 'x', timeoutMs: 5000 }, { clock }));
+    expect(err.kind).toBe('http_error');
+    expect(err.message).toContain(words);
+    expect(clock.pendingCount()).toBe(0);
   });
 
   it('fails a host name that does not resolve as http_error', async () => {

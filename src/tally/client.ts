@@ -79,13 +79,14 @@ export function postToTally(args: PostToTallyArgs, options: PostToTallyOptions =
     let settled = false;
     let answer: AnswerBytes | undefined;
     let received = 0;
+    let req: http.ClientRequest | undefined;
 
     const fail = (error: TallyError): void => {
       if (settled) return;
       settled = true;
       clock.clearTimeout(deadline);
       answer = undefined;
-      req.destroy();
+      req?.destroy();
       reject(error);
     };
 
@@ -104,17 +105,23 @@ export function postToTally(args: PostToTallyArgs, options: PostToTallyOptions =
       timeoutMs,
     );
 
-    // agent:false gives a fresh connection per call: a kept-alive socket that Tally has since
-    // closed fails the next call with "socket hang up", which reads as Tally having closed.
-    const req = http.request({
-      host,
-      port,
-      method: 'POST',
-      path: '/',
-      agent: false,
-      headers: { 'Content-Type': TALLY_CONTENT_TYPE, 'Content-Length': body.length },
-      ...(options.lookup ? { lookup: options.lookup } : {}),
-    });
+    try {
+      // agent:false gives a fresh connection per call: a kept-alive socket that Tally has since
+      // closed fails the next call with "socket hang up", which reads as Tally having closed.
+      req = http.request({
+        host,
+        port,
+        method: 'POST',
+        path: '/',
+        agent: false,
+        headers: { 'Content-Type': TALLY_CONTENT_TYPE, 'Content-Length': body.length },
+        ...(options.lookup ? { lookup: options.lookup } : {}),
+      });
+    } catch (err) {
+      // A port out of range or a host with control characters throws here, before any socket.
+      fail(transportFailure(err));
+      return;
+    }
 
     req.setTimeout(timeoutMs, () => fail(new TallyError('timeout', 'tally_socket_idle_timeout')));
     req.on('error', (err) => fail(transportFailure(err)));

@@ -109,9 +109,8 @@ function writeList(
   scope: Scope,
   keepEmpty: boolean,
 ): void {
-  // A fetched collection without entries still shows as an empty list, as Tally writes it.
   if (items.length === 0) {
-    if (keepEmpty || !node.deep) out.emptyList(depth, listTag);
+    if (keepEmpty) out.emptyList(depth, listTag);
     return;
   }
   const effective = node.names.size === 0 && !node.all && node.children.size === 0 ? { ...node, all: true } : node;

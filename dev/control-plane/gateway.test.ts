@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { pair, type Session, withPlane } from './wire-kit.js';
+
+let s: Session;
+const sockets: WebSocket[] = [];
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  await s?.plane.close();
+});
+
+interface Client {
+  ws: WebSocket;
+  messages: Record<string, unknown>[];
+  next(): Promise<Record<string, unknown>>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+function dial(url: string): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    sockets.push(ws);
+    const messages: Record<string, unknown>[] = [];
+    const waiting: ((m: Record<string, unknown>) => void)[] = [];
+    ws.on('message', (data) => {
+      const m = JSON.parse(String(data)) as Record<string, unknown>;
+      const w = waiting.shift();
+      if (w) w(m);
+      else messages.push(m);
+    });
+    const closed = new Promise<{ code: number; reason: string }>((r) =>
+      ws.on('close', (code, reason) => r({ code, reason: String(reason) })),
+    );
+    ws.on('open', () =>
+      resolve({
+        ws,
+        messages,
+        closed,
+        next: () => {
+          const m = messages.shift();
+          return m ? Promise.resolve(m) : new Promise((r) => waiting.push(r));
+        },
+      }),
+    );
+    ws.on('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.on('error', reject);
+  });
+}
+
+async function connected(token: string): Promise<Client> {
+  const client = await dial(`${s.plane.wsUrl}?token=${encodeURIComponent(token)}`);
+  client.ws.send(JSON.stringify({ type: 'hello', agent_token: token }));
+  const welcome = await client.next();
+  expect(welcome).toMatchObject({ type: 'welcome' });
+  expect(typeof welcome.server_time).toBe('number');
+  return client;
+}
+
+describe('command socket gateway', () => {
+  it('welcomes a hello and pushes "resync" from the portal', async () => {
+    s = await withPlane();
+    const a = await pair(s);
+    const client = await connected(a.token);
+    expect(s.plane.control.pushToAgent(s.tenantId, 'resync')).toBe(1);
+    const command = await client.next();
+    expect(command).toMatchObject({ type: 'command', name: 'resync', args: {} });
+    expect(typeof command.request_id).toBe('string');
+  });
+
+  it('pushes "revoke" and closes the socket when the device is revoked', async () => {
+    s = await withPlane();
+    const a = await pair(s);
+    const client = await connected(a.token);
+    s.plane.control.revokeAgent(s.tenantId);
+    expect(await client.next()).toMatchObject({ type: 'command', name: 'revoke' });
+    expect((await client.closed).code).toBe(4003);
+  });
+
+  it('refuses the upgrade for a bad token or a replaced device', async () => {
+    s = await withPlane();
+    const old = await pair(s);
+    await expect(dial(`${s.plane.wsUrl}?token=nope`)).rejects.toThrow('refused 401');
+    await pair(s);
+    await expect(dial(`${s.plane.wsUrl}?token=${encodeURIComponent(old.token)}`)).rejects.toThrow(
+      'refused 401',
+    );
+  });
+
+  it('closes a socket whose hello carries another token, and pushes nothing before a hello', async () => {
+    s = await withPlane();
+    const a = await pair(s);
+    const quiet = await dial(`${s.plane.wsUrl}?token=${encodeURIComponent(a.token)}`);
+    expect(s.plane.control.pushToAgent(s.tenantId, 'resync')).toBe(0);
+    quiet.ws.send(JSON.stringify({ type: 'hello', agent_token: 'someone-else' }));
+    expect((await quiet.closed).code).toBe(4001);
+  });
+
+  it('ignores frames that are not JSON and keeps what the agent sends back', async () => {
+    s = await withPlane();
+    const a = await pair(s);
+    const client = await connected(a.token);
+    client.ws.send('not json');
+    client.ws.send(JSON.stringify({ type: 'command_result', name: 'resync', ok: true }));
+    for (let i = 0; i < 100 && s.plane.control.gatewayMessages().length === 0; i++)
+      await new Promise((r) => setTimeout(r, 5));
+    expect(s.plane.control.gatewayMessages()).toEqual([
+      { agentId: a.agentId, message: { type: 'command_result', name: 'resync', ok: true } },
+    ]);
+  });
+});

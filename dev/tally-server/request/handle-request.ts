@@ -1,0 +1,42 @@
+import type { XmlOut } from '../xml/xml-out.js';
+import { UNKNOWN_REQUEST } from './answer-shapes.js';
+import { exportCollection } from './collection-export.js';
+import type { World } from './context.js';
+import { readEnvelope, type TallyRequest } from './envelope.js';
+import { exportObject } from './object-export.js';
+import { Refusal } from './refusal.js';
+import { exportReport } from './report-export.js';
+import { type ImportAnomaly, importVouchers } from './voucher-import.js';
+
+export type Answer =
+  | { readonly ok: true; readonly out: XmlOut }
+  | { readonly ok: false; readonly text: string; readonly why: string };
+
+/** Reads the envelope, or gives the refusal Tally would answer with. */
+export function readRequest(text: string): { ok: true; req: TallyRequest } | { ok: false; answer: Answer } {
+  try {
+    return { ok: true, req: readEnvelope(text) };
+  } catch (e) {
+    if (e instanceof Refusal) return { ok: false, answer: { ok: false, text: UNKNOWN_REQUEST, why: e.message } };
+    throw e;
+  }
+}
+
+/** Interprets one request against the books; anything it cannot process is Tally's "Unknown Request". */
+export function handleRequest(req: TallyRequest, world: World, anomaly?: ImportAnomaly): Answer {
+  try {
+    switch (req.kind) {
+      case 'collection':
+        return { ok: true, out: exportCollection(req, world) };
+      case 'object':
+        return { ok: true, out: exportObject(req, world) };
+      case 'report':
+        return { ok: true, out: exportReport(req, world) };
+      case 'import':
+        return { ok: true, out: importVouchers(req, world, anomaly) };
+    }
+  } catch (e) {
+    if (e instanceof Refusal) return { ok: false, text: UNKNOWN_REQUEST, why: e.message };
+    throw e;
+  }
+}
