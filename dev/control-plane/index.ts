@@ -112,8 +112,11 @@ export async function startControlPlane(options: ControlPlaneOptions = {}): Prom
   const port = (server.address() as AddressInfo).port;
   let devAccount: ControlPlaneHandle['devAccount'] = null;
   if (options.devAccount) {
-    const created = await control.createAccount(options.devAccount);
-    devAccount = { tenantId: created.tenantId, email: created.email };
+    // A store file may hold the account from an earlier start already.
+    const tenantId =
+      control.findAccountByEmail(options.devAccount.email) ??
+      (await control.createAccount(options.devAccount)).tenantId;
+    devAccount = { tenantId, email: options.devAccount.email };
   }
   let closing: Promise<void> | null = null;
   return {
