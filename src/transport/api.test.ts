@@ -2,6 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLog } from '../testing/recording-log.js';
+import { deadPort, until } from './_test-kit.js';
 import { ApiClient, type CallResult } from './api.js';
 
 interface Seen {
@@ -58,23 +59,6 @@ function client(baseUrl: string, log = new RecordingLog(), delays?: number[]) {
   const api = new ApiClient(baseUrl, log, delays);
   cleanups.push(() => api.dispose());
   return api;
-}
-
-/** A port that refuses connections: bound, then closed. */
-async function deadPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -366,10 +350,27 @@ describe('ApiClient heartbeat', () => {
     expect(api.abortInflightHeartbeat('agent_shutdown')).toBe(false);
     expect(log.events).toEqual([]);
   });
+
+  it.each<[string, Handler, CallResult]>([
+    ['a reset', (req) => req.socket.destroy(), { ok: false, status: 0, data: null, error: 'network' }],
+    [
+      'a 401',
+      (_req, res) => answer(res, 401, '{"error":"unauthorized","status":"replaced"}'),
+      { ok: false, status: 401, data: { error: 'unauthorized', status: 'replaced' }, error: 'unauthorized' },
+    ],
+  ])('frees the in-flight slot when a heartbeat ends in %s', async (_name, handler, expected) => {
+    const server = await startServer(handler);
+    const log = new RecordingLog();
+    const api = client(server.url, log);
+    expect(await api.heartbeat('tok', {})).toStrictEqual(expected);
+    expect(api.abortInflightHeartbeat('tally_state_flipped_to_on')).toBe(false);
+    expect(log.messages()).not.toContain('api_heartbeat_aborted');
+  });
 });
 
 describe('ApiClient endpoints', () => {
   const rows = [{ GUID: 'g1' }];
+  const tbRow = { name: 'Cash', opening: '10.00', debit: '5.00', credit: '0.00', closing: '15.00' };
   type Case = [string, (api: ApiClient) => Promise<CallResult>, string, string, unknown, boolean, number];
   const cases: Case[] = [
     [
@@ -428,11 +429,53 @@ describe('ApiClient endpoints', () => {
       120000,
     ],
     [
+      'syncIngest with every list',
+      (a) =>
+        a.syncIngest('T', {
+          sync_run_id: 'r1',
+          batch_seq: 3,
+          vouchers: rows,
+          ledger_entries: [{ LEDGERNAME: 'Cash' }],
+          inventory_entries: [{ STOCKITEMNAME: 'Bolt' }],
+          eway_bill_details: [{ BILLNUMBER: 'E1' }],
+        }),
+      'POST',
+      '/sync/ingest',
+      {
+        sync_run_id: 'r1',
+        batch_seq: 3,
+        vouchers: rows,
+        ledger_entries: [{ LEDGERNAME: 'Cash' }],
+        inventory_entries: [{ STOCKITEMNAME: 'Bolt' }],
+        eway_bill_details: [{ BILLNUMBER: 'E1' }],
+      },
+      true,
+      120000,
+    ],
+    [
       'syncComplete',
       (a) => a.syncComplete('T', { sync_run_id: 'r1', totals: { voucher_count: 2, ledger_entry_count: 5 } }),
       'POST',
       '/sync/complete',
       { sync_run_id: 'r1', totals: { voucher_count: 2, ledger_entry_count: 5 } },
+      true,
+      60000,
+    ],
+    [
+      'syncComplete with a trial balance',
+      (a) =>
+        a.syncComplete('T', {
+          sync_run_id: 'r1',
+          totals: { voucher_count: 2, ledger_entry_count: 5 },
+          reconciliation: { trial_balance: [tbRow] },
+        }),
+      'POST',
+      '/sync/complete',
+      {
+        sync_run_id: 'r1',
+        totals: { voucher_count: 2, ledger_entry_count: 5 },
+        reconciliation: { trial_balance: [tbRow] },
+      },
       true,
       60000,
     ],

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ControlPlaneHandle, startControlPlane } from '../../dev/control-plane/index.js';
 import { RecordingLog } from '../testing/recording-log.js';
+import { until } from './_test-kit.js';
 import { ApiClient } from './api.js';
 import { type WsCommandMessage, WsConnection, type WsStatusEvent } from './ws.js';
 
@@ -8,14 +9,6 @@ const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 async function pairedAgent() {
   const plane: ControlPlaneHandle = await startControlPlane({ port: 0 });

@@ -1,32 +1,17 @@
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { FakeClock } from '../platform/fake-clock.js';
 import { RecordingLog } from '../testing/recording-log.js';
+import { deadPort, until } from './_test-kit.js';
 import { type WsCommandMessage, WsConnection, type WsConnectionOptions, type WsStatusEvent } from './ws.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-async function deadPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A gateway that accepts or refuses each upgrade as `accept` decides, and records what it sees. */
 async function startGateway(accept: (attempt: number) => boolean, onOpen?: (ws: WebSocket) => void) {
@@ -239,7 +224,10 @@ describe('WsConnection with a scripted socket', () => {
     ]);
     expect(clock.pendingDelays()).toEqual([1000]);
     await clock.advance(1000);
-    FakeSocket.made[1]!.emit('close', 1006);
+    const second = FakeSocket.made[1]!;
+    second.emit('close', 1006);
+    second.emit('error', new Error('after close'));
+    expect(statuses.slice(3)).toEqual([{ state: 'connecting' }, { state: 'disconnected', code: 1006 }]);
     expect(clock.pendingDelays()).toEqual([2000]);
   });
 
