@@ -154,6 +154,8 @@ describe('postToTally answer', () => {
     ],
     ['the words after an element merely named BODY…', true, 200, '<BODYTEXT>x</BODYTEXT>Unknown Request'],
     ['the words in a narration', false, 200, export_('Paid for Unknown Request of 3 May')],
+    ['the words in a report row', false, 200, '<DATA><ROW><F01>Unknown Request Cash</F01></ROW></DATA>'],
+    ['the words before the first report row', true, 200, '<DATA>Unknown Request<ROWS/><ROW></ROW></DATA>'],
     ['the words in other letter case', false, 200, '<RESPONSE>unknown request</RESPONSE>'],
   ])('reads %s (refused: %s)', async (_name, refused, status, text) => {
     const { port } = await serve(answering(utf16(text), status));

@@ -223,20 +223,28 @@ function decodeAnswer(answer: AnswerBytes | undefined, bytes: number): TallyAnsw
 }
 
 /**
- * Tally refuses a request with a short bare RESPONSE and no ENVELOPE. The same words inside
- * exported data (a narration, a ledger name) come after the BODY element and are not a refusal.
+ * Tally refuses a request with a short bare RESPONSE and no ENVELOPE. The same words inside exported
+ * data (a narration, a ledger name) are not a refusal: that data begins at the BODY element of an
+ * export, or at the first ROW of a report answer, which has no BODY.
  */
 function isRefusal(text: string): boolean {
   const at = text.indexOf(UNKNOWN_REQUEST);
   if (at < 0) return false;
-  const body = bodyElementAt(text);
-  return body < 0 || at < body;
+  const data = dataStartAt(text);
+  return data < 0 || at < data;
 }
 
-function bodyElementAt(text: string): number {
-  for (let at = text.indexOf('<BODY'); at >= 0; at = text.indexOf('<BODY', at + 5)) {
-    const next = text.charCodeAt(at + 5);
-    // ">", "/", or whitespace: the element itself, not a longer name such as BODYTEXT.
+function dataStartAt(text: string): number {
+  const body = elementAt(text, '<BODY');
+  const row = elementAt(text, '<ROW');
+  if (body < 0) return row;
+  return row < 0 ? body : Math.min(body, row);
+}
+
+function elementAt(text: string, open: string): number {
+  for (let at = text.indexOf(open); at >= 0; at = text.indexOf(open, at + open.length)) {
+    const next = text.charCodeAt(at + open.length);
+    // ">", "/", or whitespace: the element itself, not a longer name such as BODYTEXT or ROWS.
     if (next === 62 || next === 47 || next === 32 || next === 9 || next === 10 || next === 13) return at;
   }
   return -1;
