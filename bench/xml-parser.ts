@@ -415,7 +415,7 @@ function main(): void {
   const resettable = canResetPeak();
   const parsed = time(() => parseVouchersFromXml(xml));
   const peak = peakRss();
-  const result = parsed.value;
+  let result = parsed.value;
   const lines = result.vouchers.reduce(
     (sum, v) => sum + v.ledgerEntries.length + v.inventoryEntries.length + v.ewayEntries.length,
     0,
@@ -435,15 +435,45 @@ function main(): void {
     `heap + external over the start: ${MB(withAnswer)} with the answer, ${MB(kept)} once the answer is dropped (the parse result alone; RSS ${MB(process.memoryUsage().rss)})`,
   );
   if (result.vouchers.length !== vouchers) throw new Error('voucher count differs from the generated one');
+  result = { vouchers: [], errorCount: 0 };
+  fullGc();
 
   const small = generateAnswer(FXP_MB * 1e6, SEED + 2).xml;
-  const ours = time(() => parseVouchersFromXml(small));
-  const fxp = new XMLParser({ ignoreAttributes: false, parseTagValue: false, processEntities: false });
-  const theirs = time(() => fxp.parse(small));
-  console.log(
-    `${FXP_MB} MB answer: parseVouchersFromXml ${ours.ms.toFixed(0)} ms (${rate(small.length, ours.ms)}), fast-xml-parser ${theirs.ms.toFixed(0)} ms (${rate(small.length, theirs.ms)}): ${(theirs.ms / ours.ms).toFixed(1)}x`,
-  );
-  if (theirs.value === undefined) throw new Error('fast-xml-parser gave nothing');
+  const ours = runs(3, () => parseVouchersFromXml(small).vouchers.length);
+  console.log(`${FXP_MB} MB answer: parseVouchersFromXml ${describe(small.length, ours)}`);
+  // Attributes are needed (the VOUCHER tag's); the rest as a user would leave it, then a leaner setting.
+  const settings = {
+    'ignoreAttributes false': { ignoreAttributes: false },
+    '+ no value parsing, no entities': { ignoreAttributes: false, parseTagValue: false, processEntities: false },
+  };
+  for (const [label, options] of Object.entries(settings)) {
+    const fxp = new XMLParser(options);
+    const theirs = runs(3, () => fxp.parse(small) !== undefined);
+    console.log(
+      `  fast-xml-parser (${label}): ${describe(small.length, theirs)}; parseVouchersFromXml is ${(median(theirs) / median(ours)).toFixed(1)}x faster (medians)`,
+    );
+  }
+}
+
+/** Durations of n runs, each after a full collection so that no run pays for the garbage of another. */
+function runs(n: number, fn: () => unknown): number[] {
+  const ms: number[] = [];
+  for (let i = 0; i < n; i++) {
+    fullGc();
+    const t = time(fn);
+    if (!t.value) throw new Error('a run gave nothing');
+    ms.push(t.ms);
+  }
+  return ms;
+}
+
+function median(ms: number[]): number {
+  const sorted = [...ms].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function describe(chars: number, ms: number[]): string {
+  return `${ms.map((m) => m.toFixed(0)).join(' / ')} ms, median ${rate(chars, median(ms))}`;
 }
 
 main();

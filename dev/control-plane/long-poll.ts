@@ -13,6 +13,7 @@ type WakeReason = 'woken' | 'superseded' | 'timeout' | 'closed' | 'shutdown';
 
 interface Waiter {
   agentId: string;
+  agentCan: readonly string[];
   finish(reason: WakeReason): void;
 }
 
@@ -33,7 +34,7 @@ export class LongPoll {
 
   constructor(private readonly deps: { clock: Clock; bus: Bus; pairing: Pairing; commands: Commands }) {
     this.unsubscribe = [
-      deps.bus.on('commands_queued', (e) => this.wakeTenant(e.tenantId, 'woken')),
+      deps.bus.on('commands_queued', (e) => this.wakeForCommands(e.tenantId)),
       deps.bus.on('cancel_requested', (e) => this.wakeAgent(e.tenantId, e.agentId, 'woken')),
       deps.bus.on('agent_ended', (e) => this.wakeAgent(e.tenantId, e.agentId, 'woken')),
     ];
@@ -54,7 +55,7 @@ export class LongPoll {
     let reason: WakeReason = 'woken';
     const waitMs = parseWait(ctx.query.get('wait'));
     if (waitMs > 0 && !this.deps.commands.hasDeliverable(tenant.id, agentCan)) {
-      reason = await this.hold(tenant.id, agent.id, waitMs, ctx.signal);
+      reason = await this.hold(tenant.id, agent.id, agentCan, waitMs, ctx.signal);
       if (reason === 'shutdown') return { status: 503, body: { error: 'shutting_down' } };
       if (reason === 'closed') return { status: 499, body: { error: 'client_closed' } };
       identity = this.deps.pairing.authenticate(header(ctx.headers.authorization));
@@ -98,7 +99,13 @@ export class LongPoll {
     for (const set of [...this.waiters.values()]) for (const waiter of [...set]) waiter.finish('shutdown');
   }
 
-  private hold(tenantId: string, agentId: string, ms: number, signal: AbortSignal): Promise<WakeReason> {
+  private hold(
+    tenantId: string,
+    agentId: string,
+    agentCan: readonly string[],
+    ms: number,
+    signal: AbortSignal,
+  ): Promise<WakeReason> {
     if (signal.aborted) return Promise.resolve('closed');
     return new Promise((resolve) => {
       let set = this.waiters.get(tenantId);
@@ -112,7 +119,7 @@ export class LongPoll {
       const timer: TimerHandle = this.deps.clock.setTimeout(() => finish('timeout'), ms);
       const onAbort = () => finish('closed');
       signal.addEventListener('abort', onAbort, { once: true });
-      const waiter: Waiter = { agentId, finish };
+      const waiter: Waiter = { agentId, agentCan, finish };
       set.add(waiter);
       const waiters = this.waiters;
       const clock = this.deps.clock;
@@ -130,8 +137,10 @@ export class LongPoll {
     });
   }
 
-  private wakeTenant(tenantId: string, reason: WakeReason): void {
-    for (const waiter of [...(this.waiters.get(tenantId) ?? [])]) waiter.finish(reason);
+  /** A command this agent may not run (narration_alter without `agent_can`) leaves its poll held. */
+  private wakeForCommands(tenantId: string): void {
+    for (const waiter of [...(this.waiters.get(tenantId) ?? [])])
+      if (this.deps.commands.hasDeliverable(tenantId, waiter.agentCan)) waiter.finish('woken');
   }
 
   private wakeAgent(tenantId: string, agentId: string, reason: WakeReason): void {

@@ -19,6 +19,19 @@ export interface TagInfo {
   readonly isList: boolean;
   readonly isNarration: boolean;
   readonly role: TagRole;
+  /** The name's character codes, to check a name in place. */
+  readonly codes: Uint16Array;
+  /** Its trie node; 0 when the trie was full. */
+  node: number;
+  /** The tag that came next last time: Tally writes its fields in a fixed order. */
+  next: TagInfo | undefined;
+  /** Another tag has the same key ("A.B", "A_B"), or an attribute key may: ask the record itself. */
+  shared: boolean;
+  /** The header record, and the line row, that last got this key (numbers from `serial`). */
+  seenHeader: number;
+  seenRow: number;
+  /** The value this tag had last; most values repeat ("No", "&#4; Not Applicable") and are shared. */
+  lastValue: string;
 }
 
 const LIST_NAME = /^[A-Z][A-Z0-9_]*\.LIST$/;
@@ -50,6 +63,8 @@ export class TagTable {
   private full = false;
   /** Where the name read by the last call of `read` ends. */
   end = 0;
+  /** Numbers the records of one parse. */
+  serial = 0;
 
   constructor(private readonly roles: ReadonlyMap<string, TagRole> = new Map()) {}
 
@@ -81,6 +96,7 @@ export class TagTable {
     const known = this.infos[node];
     if (known !== undefined) return known;
     const made = this.byName(s.substring(start, end));
+    made.node = node;
     this.infos[node] = made;
     return made;
   }
@@ -89,6 +105,7 @@ export class TagTable {
     const key = normalizeTag(raw);
     const known = this.byKey.get(key);
     if (known !== undefined && known.close.length === raw.length + 3 && known.close.startsWith(raw, 2)) return known;
+    if (known !== undefined) known.shared = true;
     // Keys live on in every record of the result; one cut from the answer would keep the answer alive.
     const name = detach(raw);
     const made: TagInfo = {
@@ -97,6 +114,13 @@ export class TagTable {
       isList: LIST_NAME.test(name),
       isNarration: name === 'NARRATION',
       role: this.roles.get(name) ?? NO_ROLE,
+      codes: Uint16Array.from(name, (ch) => ch.charCodeAt(0)),
+      node: 0,
+      next: undefined,
+      shared: known !== undefined || name.startsWith('ATTR_'),
+      seenHeader: 0,
+      seenRow: 0,
+      lastValue: '',
     };
     if (known === undefined) this.byKey.set(key, made);
     return made;
@@ -119,6 +143,24 @@ export class TagTable {
   }
 }
 
+/** An info that names no tag, where the guesses of a kind of record start. */
+export function startInfo(): TagInfo {
+  return {
+    key: '',
+    close: '',
+    isList: false,
+    isNarration: false,
+    role: NO_ROLE,
+    codes: new Uint16Array(0),
+    node: 0,
+    next: undefined,
+    shared: false,
+    seenHeader: 0,
+    seenRow: 0,
+    lastValue: '',
+  };
+}
+
 /** A tag as a key: every "." and "-" becomes "_", letters become capitals. */
 export function normalizeTag(tag: string): string {
   return tag.replace(/[.-]/g, '_').toUpperCase();
@@ -126,6 +168,17 @@ export function normalizeTag(tag: string): string {
 
 export function isCapital(c: number): boolean {
   return c >= 65 && c <= 90;
+}
+
+export function isNameChar(c: number): boolean {
+  return (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 46;
+}
+
+/** Whether the name spelled by codes stands in s at `at`. */
+export function nameAt(s: string, at: number, codes: Uint16Array): boolean {
+  const n = codes.length;
+  for (let k = 0; k < n; k++) if (s.charCodeAt(at + k) !== codes[k]) return false;
+  return true;
 }
 
 export function isTagSpace(c: number): boolean {

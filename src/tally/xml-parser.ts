@@ -3,14 +3,8 @@
 import { type CompanyRecord, parseCompanies } from './_xml-company.js';
 import { normalizeTag, TagTable } from './_xml-fields.js';
 import { findTextElement, isTrimmable, trimmedText } from './_xml-text.js';
-import {
-  type LineList,
-  type LineRow,
-  ledgerLineList,
-  parseVoucherBlock,
-  type VoucherEntry,
-  type VoucherMap,
-} from './_xml-voucher.js';
+import { type LineRow, parseVoucherBlock, planLists, type VoucherEntry, type VoucherMap } from './_xml-voucher.js';
+import { FastReader } from './_xml-voucher-fast.js';
 
 export type { CompanyRecord, LineRow, VoucherEntry, VoucherMap };
 export { normalizeTag };
@@ -33,24 +27,36 @@ const VOUCHER_OPEN = '<VOUCHER ';
 const VOUCHER_CLOSE = '</VOUCHER>';
 
 export function parseVouchersFromXml(xml: string, options: ParseVouchersOptions = {}): ParseResult {
-  const ledgerLists: LineList[] = (options.ledgerLists ?? DEFAULT_LEDGER_LISTS).map(ledgerLineList);
-  const tags = new TagTable();
+  const plan = planLists(options.ledgerLists ?? DEFAULT_LEDGER_LISTS);
+  const tags = new TagTable(plan.roles);
+  const fast = plan.singlePass ? new FastReader(plan, tags) : undefined;
   const vouchers: VoucherEntry[] = [];
   let errorCount = 0;
   let pos = 0;
   for (;;) {
     const start = xml.indexOf(VOUCHER_OPEN, pos);
     if (start === -1) break;
-    const close = xml.indexOf(VOUCHER_CLOSE, start);
-    if (close === -1) break;
-    pos = close + VOUCHER_CLOSE.length;
+    let entry: VoucherEntry | undefined | null = null;
     try {
-      // A view of the block (no copy) bounds every search inside it to this voucher.
-      const entry = parseVoucherBlock(xml.substring(start, pos), ledgerLists, tags);
+      entry = fast === undefined ? null : fast.read(xml, start);
+      if (entry !== null) {
+        pos = fast!.end;
+      } else {
+        const close = xml.indexOf(VOUCHER_CLOSE, start);
+        if (close === -1) break;
+        pos = close + VOUCHER_CLOSE.length;
+        // A view of the block (no copy) bounds every search inside it to this voucher.
+        entry = parseVoucherBlock(xml.substring(start, pos), plan, tags);
+      }
       if (entry !== undefined) vouchers.push(entry);
     } catch (err) {
       errorCount++;
       if (errorCount <= REPORTED_ERRORS) report(options.onError, err);
+      if (pos <= start) {
+        const close = xml.indexOf(VOUCHER_CLOSE, start);
+        if (close === -1) break;
+        pos = close + VOUCHER_CLOSE.length;
+      }
     }
   }
   return { vouchers, errorCount };

@@ -105,7 +105,8 @@ export class TallyControl {
 
   addCompany(spec: CompanySpec | CompanyStore): CompanyStore {
     const store = 'info' in spec ? spec : generateCompany(spec);
-    if (this.world.companies.some((c) => c.info.name === store.info.name)) fail('duplicate', `company ${store.info.name} exists`);
+    if (this.world.companies.some((c) => c.info.name === store.info.name))
+      fail('duplicate', `company ${store.info.name} exists`);
     this.world.companies.push(store);
     return store;
   }
@@ -118,11 +119,16 @@ export class TallyControl {
     this.company(name).open = false;
   }
 
-  addVoucher(companyName: string, input: NewVoucherInput | { readonly voucher: NewVoucher } = {}): VoucherSummary {
+  addVoucher(
+    companyName: string,
+    input: NewVoucherInput | { readonly voucher: NewVoucher } = {},
+  ): VoucherSummary {
     const c = this.company(companyName);
     if ('voucher' in input) return summary(c.addVoucher(input.voucher));
-    if (input.kind !== undefined && !VOUCHER_KINDS.includes(input.kind)) fail('invalid', `unknown kind ${input.kind}`);
-    const factory = voucherFactoryOf(c) ?? fail('invalid', `company ${companyName} was not generated; pass a voucher`);
+    if (input.kind !== undefined && !VOUCHER_KINDS.includes(input.kind))
+      fail('invalid', `unknown kind ${input.kind}`);
+    const factory =
+      voucherFactoryOf(c) ?? fail('invalid', `company ${companyName} was not generated; pass a voucher`);
     const date = input.date ? dateOrFail(input.date) : financialYear(c).to;
     const v = factory.make(date, input.kind);
     return summary(c.addVoucher(input.narration === undefined ? v : { ...v, narration: input.narration }));
@@ -153,23 +159,42 @@ export class TallyControl {
   /** A copy of a voucher as stored, or undefined. */
   findVoucher(companyName: string, key: VoucherKey): Voucher | undefined {
     const c = this.company(companyName);
-    const v = key.masterId !== undefined ? c.voucherByMasterId(key.masterId) : key.guid ? c.voucherByGuid(key.guid) : undefined;
+    const v =
+      key.masterId !== undefined
+        ? c.voucherByMasterId(key.masterId)
+        : key.guid
+          ? c.voucherByGuid(key.guid)
+          : undefined;
     return v ? structuredClone(v) : undefined;
   }
 
   vouchers(companyName: string): VoucherSummary[] {
-    return this.company(companyName)
-      .vouchersByAlterId()
-      .map(summary);
+    return this.company(companyName).vouchersByAlterId().map(summary);
   }
 
-  addMaster<K extends MasterKind>(companyName: string, kind: K, master: Parameters<CompanyStore['addMaster']>[1]): MasterMap[K] {
+  addMaster<K extends MasterKind>(
+    companyName: string,
+    kind: K,
+    master: Parameters<CompanyStore['addMaster']>[1],
+  ): MasterMap[K] {
     return structuredClone(this.company(companyName).addMaster(kind, master as never) as MasterMap[K]);
   }
 
-  alterMaster<K extends MasterKind>(companyName: string, kind: K, name: string, changes: Partial<MasterMap[K]>): MasterMap[K] {
-    const { guid: _g, masterId: _m, alterId: _a, ...allowed } = changes as Partial<MasterMap[K]> & Record<string, unknown>;
-    return structuredClone(this.company(companyName).alterMaster(kind, name, (m) => Object.assign(m, allowed)));
+  alterMaster<K extends MasterKind>(
+    companyName: string,
+    kind: K,
+    name: string,
+    changes: Partial<MasterMap[K]>,
+  ): MasterMap[K] {
+    const {
+      guid: _g,
+      masterId: _m,
+      alterId: _a,
+      ...allowed
+    } = changes as Partial<MasterMap[K]> & Record<string, unknown>;
+    return structuredClone(
+      this.company(companyName).alterMaster(kind, name, (m) => Object.assign(m, allowed)),
+    );
   }
 
   setFault(fault: Fault, match: FaultMatch = {}): number {
@@ -199,7 +224,12 @@ export class TallyControl {
   }
 
   private voucherOf(c: CompanyStore, key: VoucherKey): Voucher {
-    const v = key.masterId !== undefined ? c.voucherByMasterId(key.masterId) : key.guid ? c.voucherByGuid(key.guid) : undefined;
+    const v =
+      key.masterId !== undefined
+        ? c.voucherByMasterId(key.masterId)
+        : key.guid
+          ? c.voucherByGuid(key.guid)
+          : undefined;
     return v ?? fail('not_found', `no voucher ${JSON.stringify(key)} in ${c.info.name}`);
   }
 }

@@ -3,7 +3,10 @@ import type { CategoryAllocation, LedgerEntry, Voucher } from '../model/model.js
 const scale = (n: number, f: number) => Math.round(n * f);
 
 function scaleCategories(cats: readonly CategoryAllocation[], f: number): CategoryAllocation[] {
-  return cats.map((c) => ({ ...c, costCentres: c.costCentres.map((cc) => ({ ...cc, amount: scale(cc.amount, f) })) }));
+  return cats.map((c) => ({
+    ...c,
+    costCentres: c.costCentres.map((cc) => ({ ...cc, amount: scale(cc.amount, f) })),
+  }));
 }
 
 /**
@@ -28,7 +31,11 @@ export function setVoucherAmount(v: Voucher, paise: number): void {
       amount,
       rate: ie.actualQty > 0 ? Math.round(Math.abs(amount) / ie.actualQty) : ie.rate,
       batches: ie.batches.map((b) => ({ ...b, amount: scale(b.amount, f) })),
-      accounting: ie.accounting.map((a) => ({ ...a, amount: scale(a.amount, f), categories: scaleCategories(a.categories, f) })),
+      accounting: ie.accounting.map((a) => ({
+        ...a,
+        amount: scale(a.amount, f),
+        categories: scaleCategories(a.categories, f),
+      })),
     };
   });
   const residue =

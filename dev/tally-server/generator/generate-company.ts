@@ -37,7 +37,10 @@ export function generateCompany(spec: CompanySpec): CompanyStore {
   const fyFrom = `${year}0401`;
   const stateName = spec.stateName ?? 'Maharashtra';
   const city = CITIES.find((c) => c[1] === stateName) ?? CITIES[0];
-  const pan = `AA${'BCDEFGHJK'[rnd.int(0, 8)]}F${rnd.int(1000, 9999)}${'ABCDEFGH'[rnd.int(0, 7)]}`.padEnd(10, 'X');
+  const pan = `AA${'BCDEFGHJK'[rnd.int(0, 8)]}F${rnd.int(1000, 9999)}${'ABCDEFGH'[rnd.int(0, 7)]}`.padEnd(
+    10,
+    'X',
+  );
   const store = new CompanyStore({
     name: spec.name,
     guid: spec.guid ?? rnd.uuid(),

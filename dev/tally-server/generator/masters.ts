@@ -30,7 +30,13 @@ export interface MasterPlan {
   readonly godowns: string[];
 }
 
-type GroupSpec = readonly [name: string, parent: string, revenue: boolean, debit: boolean, grossProfit: boolean];
+type GroupSpec = readonly [
+  name: string,
+  parent: string,
+  revenue: boolean,
+  debit: boolean,
+  grossProfit: boolean,
+];
 
 // Tally's 28 built-in groups: 15 primary, 13 below them. Sub-groups take their parent's nature.
 const PRIMARY_GROUPS: readonly GroupSpec[] = [
@@ -122,10 +128,21 @@ export function addMasters(
 ): MasterPlan {
   let sort = 10;
   for (const [name, parent, isRevenue, isDeemedPositive, affectsGrossProfit] of PRIMARY_GROUPS) {
-    store.addMaster('Group', { name, parent, isRevenue, isDeemedPositive, affectsGrossProfit, reservedName: name, sortPosition: sort });
+    store.addMaster('Group', {
+      name,
+      parent,
+      isRevenue,
+      isDeemedPositive,
+      affectsGrossProfit,
+      reservedName: name,
+      sortPosition: sort,
+    });
     sort += 10;
   }
-  const groups = [...SUB_GROUPS.map(([n, p]) => [n, p, true] as const), ...USER_GROUPS.map(([n, p]) => [n, p, false] as const)];
+  const groups = [
+    ...SUB_GROUPS.map(([n, p]) => [n, p, true] as const),
+    ...USER_GROUPS.map(([n, p]) => [n, p, false] as const),
+  ];
   for (const [name, parent, builtIn] of groups) {
     const p = store.master('Group', parent);
     if (!p) throw new Error(`group ${parent} missing`);
@@ -141,15 +158,41 @@ export function addMasters(
     sort += 10;
   }
   for (const vt of VOUCHER_TYPES) {
-    store.addMaster('VoucherType', { name: vt, parent: vt, numberingMethod: 'Automatic', isActive: true, reservedName: vt });
+    store.addMaster('VoucherType', {
+      name: vt,
+      parent: vt,
+      numberingMethod: 'Automatic',
+      isActive: true,
+      reservedName: vt,
+    });
   }
-  store.addMaster('VoucherType', { name: 'GST Sale Invoice', parent: 'Sales', numberingMethod: 'Automatic', isActive: true });
-  store.addMaster('VoucherType', { name: 'Cash Receipt', parent: 'Receipt', numberingMethod: 'Automatic', isActive: true });
+  store.addMaster('VoucherType', {
+    name: 'GST Sale Invoice',
+    parent: 'Sales',
+    numberingMethod: 'Automatic',
+    isActive: true,
+  });
+  store.addMaster('VoucherType', {
+    name: 'Cash Receipt',
+    parent: 'Receipt',
+    numberingMethod: 'Automatic',
+    isActive: true,
+  });
 
   const info = store.info;
-  store.addMaster('GSTIN', { name: info.gstin, stateName: info.stateName, registrationType: 'Regular', applicableFrom: '20170701' });
+  store.addMaster('GSTIN', {
+    name: info.gstin,
+    stateName: info.stateName,
+    registrationType: 'Regular',
+    applicableFrom: '20170701',
+  });
   store.addMaster('Unit', { name: 'Nos', formalName: 'Numbers', decimalPlaces: 0, gstRepUom: 'NOS-NUMBERS' });
-  store.addMaster('Unit', { name: 'Kg', formalName: 'Kilograms', decimalPlaces: 3, gstRepUom: 'KGS-KILOGRAMS' });
+  store.addMaster('Unit', {
+    name: 'Kg',
+    formalName: 'Kilograms',
+    decimalPlaces: 3,
+    gstRepUom: 'KGS-KILOGRAMS',
+  });
   store.addMaster('Unit', { name: 'Pcs', formalName: 'Pieces', decimalPlaces: 0, gstRepUom: 'PCS-PIECES' });
   store.addMaster('Unit', { name: 'Box', formalName: 'Boxes', decimalPlaces: 0, gstRepUom: 'BOX-BOX' });
   store.addMaster('Unit', { name: 'Mtr', formalName: 'Metres', decimalPlaces: 2, gstRepUom: 'MTR-METERS' });
@@ -157,9 +200,17 @@ export function addMasters(
   store.addMaster('Godown', { name: godowns[0] as string, parent: PRIMARY, reservedName: 'Main Location' });
   for (const g of godowns.slice(1)) store.addMaster('Godown', { name: g, parent: PRIMARY });
   const costCentres = ['Head Office', 'Mumbai Branch', 'Pune Branch', 'Marketing & Sales'];
-  store.addMaster('CostCentre', { name: costCentres[0] as string, parent: PRIMARY, category: 'Primary Cost Category' });
+  store.addMaster('CostCentre', {
+    name: costCentres[0] as string,
+    parent: PRIMARY,
+    category: 'Primary Cost Category',
+  });
   for (const c of costCentres.slice(1)) {
-    store.addMaster('CostCentre', { name: c, parent: c === 'Marketing & Sales' ? 'Head Office' : PRIMARY, category: 'Primary Cost Category' });
+    store.addMaster('CostCentre', {
+      name: c,
+      parent: c === 'Marketing & Sales' ? 'Head Office' : PRIMARY,
+      category: 'Primary Cost Category',
+    });
   }
   store.addMaster('StockGroup', { name: 'Finished Goods', parent: PRIMARY });
   store.addMaster('StockGroup', { name: 'Electronics & Electricals', parent: PRIMARY });
@@ -171,7 +222,11 @@ export function addMasters(
   return plan;
 }
 
-function addItems(store: CompanyStore, rnd: Random, size: { items: number; inventory: boolean; openingStock: boolean }) {
+function addItems(
+  store: CompanyStore,
+  rnd: Random,
+  size: { items: number; inventory: boolean; openingStock: boolean },
+) {
   const items: ItemPlan[] = [];
   if (!size.inventory) return items;
   for (let i = 0; i < size.items; i++) {
@@ -184,7 +239,12 @@ function addItems(store: CompanyStore, rnd: Random, size: { items: number; inven
     const openingQty = size.openingStock && rnd.chance(0.7) ? rnd.int(5, 200) : 0;
     store.addMaster('StockItem', {
       name,
-      parent: unit === 'Kg' || unit === 'Box' ? 'Grocery' : i % 2 === 0 ? 'Electronics & Electricals' : 'Finished Goods',
+      parent:
+        unit === 'Kg' || unit === 'Box'
+          ? 'Grocery'
+          : i % 2 === 0
+            ? 'Electronics & Electricals'
+            : 'Finished Goods',
       baseUnits: unit,
       hsnCode: hsn,
       gstApplicable: '\u0004 Applicable',
@@ -200,7 +260,9 @@ function addItems(store: CompanyStore, rnd: Random, size: { items: number; inven
 
 function party(rnd: Random, index: number, store: CompanyStore): PartyPlan {
   const base = PARTY_NAMES[index % PARTY_NAMES.length] ?? 'Party';
-  const [city, state, pin] = rnd.chance(0.7) ? (CITIES.find((c) => c[1] === store.info.stateName) ?? rnd.pick(CITIES)) : rnd.pick(CITIES);
+  const [city, state, pin] = rnd.chance(0.7)
+    ? (CITIES.find((c) => c[1] === store.info.stateName) ?? rnd.pick(CITIES))
+    : rnd.pick(CITIES);
   const round = Math.floor(index / PARTY_NAMES.length);
   const name = round === 0 ? base : `${base} (${city} ${round})`;
   return {
@@ -220,8 +282,12 @@ function addLedgers(
   godowns: string[],
   costCentres: string[],
 ): MasterPlan {
-  const add = (name: string, parent: string, opening = 0, more: Partial<Parameters<typeof ledgerOf>[0]> = {}) =>
-    store.addMaster('Ledger', ledgerOf({ name, parent, openingBalance: opening, ...more }));
+  const add = (
+    name: string,
+    parent: string,
+    opening = 0,
+    more: Partial<Parameters<typeof ledgerOf>[0]> = {},
+  ) => store.addMaster('Ledger', ledgerOf({ name, parent, openingBalance: opening, ...more }));
   add('Cash', 'Cash-in-Hand', -rnd.int(5_000, 80_000) * 100, { reservedName: 'Cash' });
   add('Profit & Loss A/c', PRIMARY, rnd.int(10_000, 500_000) * 100, { reservedName: 'Profit & Loss A/c' });
   add('Capital A/c – Proprietor', 'Capital Account');
@@ -243,7 +309,9 @@ function addLedgers(
   }
   for (const t of Object.values(TAX_LEDGERS)) add(t, 'Duties & Taxes');
   const expenses = EXPENSES.map(([name, group]) => {
-    add(name, name === 'Printing & Stationery' ? 'Administrative Expenses' : group, 0, { isCostCentresOn: true });
+    add(name, name === 'Printing & Stationery' ? 'Administrative Expenses' : group, 0, {
+      isCostCentresOn: true,
+    });
     return name;
   });
   const customers: PartyPlan[] = [];
@@ -320,4 +388,3 @@ function balanceOpenings(store: CompanyStore): void {
     l.openingBalance = stock - others;
   });
 }
-

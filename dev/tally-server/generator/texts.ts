@@ -110,7 +110,20 @@ export const EXPENSES: readonly (readonly [string, string])[] = [
   ["Staff Welfare (Diwali 'Mithai')", 'Indirect Expenses'],
 ];
 
-export const MONTHS = ['April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December', 'January', 'February', 'March'];
+export const MONTHS = [
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+  'January',
+  'February',
+  'March',
+];
 
 export const NARRATIONS = {
   sale: [
@@ -135,16 +148,20 @@ export const NARRATIONS = {
   payment: [
     'Paid to {party} towards bill {ref}',
     'Being {expense} paid for the month of {month}',
-    "Paid electricity bill; meter no. <MH-0042>",
+    'Paid electricity bill; meter no. <MH-0042>',
     'Cash paid & receipt pending',
   ],
   journal: [
     'Being {expense} provided for {month}',
     'Depreciation on "Furniture & Fixtures" for the year',
-    'Adjustment entry as per auditor\'s advice',
+    "Adjustment entry as per auditor's advice",
   ],
   contra: ['Cash deposited into bank', 'Cash withdrawn for office use', 'नकद जमा'],
-  note: ['Goods returned: damaged in transit', 'Rate difference & quality claim', 'Short supply against bill {ref}'],
+  note: [
+    'Goods returned: damaged in transit',
+    'Rate difference & quality claim',
+    'Short supply against bill {ref}',
+  ],
 };
 
 export const EXTRA_LINES = [

@@ -25,7 +25,8 @@ import {
 import type { Random } from './random.js';
 import { EXTRA_LINES, MONTHS, NARRATIONS } from './texts.js';
 
-type Kind = 'Sales' | 'Purchase' | 'Receipt' | 'Payment' | 'Journal' | 'Contra' | 'Credit Note' | 'Debit Note';
+type Kind =
+  'Sales' | 'Purchase' | 'Receipt' | 'Payment' | 'Journal' | 'Contra' | 'Credit Note' | 'Debit Note';
 
 const KINDS: readonly (readonly [Kind, number])[] = [
   ['Sales', 34],
@@ -43,7 +44,11 @@ const NONE: never[] = Object.freeze([]) as never[];
 const FLAGS_CREDIT: Record<string, Flag> = Object.freeze(
   Object.fromEntries(ACCOUNTING_FLAGS.map((f): [string, Flag] => [f, 'No'])),
 );
-const FLAGS_DEBIT: Record<string, Flag> = Object.freeze({ ...FLAGS_CREDIT, ISDEEMEDPOSITIVE: 'Yes', ISLASTDEEMEDPOSITIVE: 'Yes' });
+const FLAGS_DEBIT: Record<string, Flag> = Object.freeze({
+  ...FLAGS_CREDIT,
+  ISDEEMEDPOSITIVE: 'Yes',
+  ISLASTDEEMEDPOSITIVE: 'Yes',
+});
 const rateDetailsCache = new Map<number, RateDetail[]>();
 
 function rateDetails(gst: number): RateDetail[] {
@@ -146,7 +151,13 @@ function costCategories(ctx: Ctx, amount: number): CategoryAllocation[] {
   ];
 }
 
-function bankAllocation(ctx: Ctx, date: string, amount: number, partyName: string, transfer: boolean): BankAllocation {
+function bankAllocation(
+  ctx: Ctx,
+  date: string,
+  amount: number,
+  partyName: string,
+  transfer: boolean,
+): BankAllocation {
   const { rnd } = ctx;
   return {
     date,
@@ -164,7 +175,11 @@ function bankAllocation(ctx: Ctx, date: string, amount: number, partyName: strin
   };
 }
 
-function invoice(ctx: Ctx, kind: 'Sales' | 'Purchase' | 'Credit Note' | 'Debit Note', date: string): NewVoucher {
+function invoice(
+  ctx: Ctx,
+  kind: 'Sales' | 'Purchase' | 'Credit Note' | 'Debit Note',
+  date: string,
+): NewVoucher {
   const { rnd, plan, store } = ctx;
   const selling = kind === 'Sales' || kind === 'Debit Note';
   const isSale = kind === 'Sales' || kind === 'Credit Note';
@@ -184,7 +199,13 @@ function invoice(ctx: Ctx, kind: 'Sales' | 'Purchase' | 'Credit Note' | 'Debit N
     total += value;
     addTax(taxes, item.gst, value, local, isSale);
     const ledger =
-      kind === 'Credit Note' ? SALES_RETURNS : kind === 'Debit Note' ? PURCHASE_RETURNS : isSale ? salesLedger(item.gst) : purchaseLedger(item.gst);
+      kind === 'Credit Note'
+        ? SALES_RETURNS
+        : kind === 'Debit Note'
+          ? PURCHASE_RETURNS
+          : isSale
+            ? salesLedger(item.gst)
+            : purchaseLedger(item.gst);
     const accounting: AccountingAllocation = {
       ledgerName: ledger,
       amount: sign(value),
@@ -200,7 +221,15 @@ function invoice(ctx: Ctx, kind: 'Sales' | 'Purchase' | 'Credit Note' | 'Debit N
       actualQty: q,
       billedQty: q,
       isDeemedPositive: selling ? 'No' : 'Yes',
-      batches: [{ godownName: rnd.pick(plan.godowns), batchName: 'Primary Batch', amount: sign(value), actualQty: q, billedQty: q }],
+      batches: [
+        {
+          godownName: rnd.pick(plan.godowns),
+          batchName: 'Primary Batch',
+          amount: sign(value),
+          actualQty: q,
+          billedQty: q,
+        },
+      ],
       accounting: [accounting],
       rateDetails: rateDetails(item.gst),
     };
@@ -218,9 +247,14 @@ function invoice(ctx: Ctx, kind: 'Sales' | 'Purchase' | 'Credit Note' | 'Debit N
     v.ledgerEntries.push(entry(ledger, sign(t)));
   }
   const rounded = Math.round(total / 100) * 100;
-  if (rounded !== total) v.ledgerEntries.push(entry(ROUND_OFF, sign(rounded - total)));
+  if (rounded !== total) v.ledgerEntries.push(entry(ROUND_OFF, selling ? rounded - total : total - rounded));
   const partyAmount = selling ? dr(rounded) : cr(rounded);
-  const billName = kind === 'Sales' || kind === 'Purchase' ? (isSale ? `INV/${v.voucherNumber}` : `SUP-${rnd.int(1000, 99999)}`) : `INV/${rnd.int(1, 500)}`;
+  const billName =
+    kind === 'Sales' || kind === 'Purchase'
+      ? isSale
+        ? `INV/${v.voucherNumber}`
+        : `SUP-${rnd.int(1000, 99999)}`
+      : `INV/${rnd.int(1, 500)}`;
   const jd = dateSerial(date) + 30;
   const partyEntry = entry(party.name, partyAmount, {
     isPartyLedger: 'Yes',
@@ -243,11 +277,15 @@ function invoice(ctx: Ctx, kind: 'Sales' | 'Purchase' | 'Credit Note' | 'Debit N
   v.gstRegistrationType = party.gstin ? 'Regular' : 'Unregistered/Consumer';
   v.reference = kind === 'Purchase' ? billName : rnd.chance(0.3) ? `PO-${rnd.int(100, 9999)}` : '';
   v.referenceDate = v.reference ? date : '';
-  v.narration = narration(ctx, kind === 'Sales' ? NARRATIONS.sale : kind === 'Purchase' ? NARRATIONS.purchase : NARRATIONS.note, {
-    party: party.name,
-    no: v.voucherNumber,
-    ref: v.reference || billName,
-  });
+  v.narration = narration(
+    ctx,
+    kind === 'Sales' ? NARRATIONS.sale : kind === 'Purchase' ? NARRATIONS.purchase : NARRATIONS.note,
+    {
+      party: party.name,
+      no: v.voucherNumber,
+      ref: v.reference || billName,
+    },
+  );
   if (kind === 'Sales' && rounded > 5_000_000 && rnd.chance(0.8)) v.eway = eway(ctx, date, party);
   return v;
 }
@@ -292,12 +330,24 @@ function settlement(ctx: Ctx, kind: 'Receipt' | 'Payment', date: string): NewVou
   const amount = rnd.int(500, 250_000) * 100;
   const bank = cash ? 'Cash' : rnd.pick(plan.banks);
   const toExpense = kind === 'Payment' && rnd.chance(0.45);
-  const counter = toExpense ? rnd.pick(plan.expenses) : rnd.pick(kind === 'Receipt' ? plan.customers : plan.suppliers).name;
+  const counter = toExpense
+    ? rnd.pick(plan.expenses)
+    : rnd.pick(kind === 'Receipt' ? plan.customers : plan.suppliers).name;
   const ref = `INV/${rnd.int(1, 900)}`;
   const counterAmount = kind === 'Receipt' ? cr(amount) : dr(amount);
   const counterEntry = entry(counter, counterAmount, {
     isPartyLedger: toExpense ? 'No' : 'Yes',
-    bills: toExpense ? NONE : [{ name: ref, billType: rnd.chance(0.85) ? 'Agst Ref' : 'Advance', creditPeriod: '', creditPeriodJd: 0, amount: counterAmount }],
+    bills: toExpense
+      ? NONE
+      : [
+          {
+            name: ref,
+            billType: rnd.chance(0.85) ? 'Agst Ref' : 'Advance',
+            creditPeriod: '',
+            creditPeriodJd: 0,
+            amount: counterAmount,
+          },
+        ],
     categories: toExpense && rnd.chance(0.5) ? costCategories(ctx, counterAmount) : NONE,
   });
   const bankAmount = -counterAmount;
@@ -307,7 +357,11 @@ function settlement(ctx: Ctx, kind: 'Receipt' | 'Payment', date: string): NewVou
   });
   v.ledgerEntries.push(counterEntry, bankEntry);
   v.partyLedgerName = counter;
-  v.narration = narration(ctx, kind === 'Receipt' ? NARRATIONS.receipt : NARRATIONS.payment, { party: counter, ref, expense: counter });
+  v.narration = narration(ctx, kind === 'Receipt' ? NARRATIONS.receipt : NARRATIONS.payment, {
+    party: counter,
+    ref,
+    expense: counter,
+  });
   return v;
 }
 
@@ -317,8 +371,14 @@ function journal(ctx: Ctx, date: string): NewVoucher {
   const amount = rnd.int(1_000, 60_000) * 100;
   const depreciation = rnd.chance(0.2);
   const debit = depreciation ? 'Depreciation' : rnd.pick(plan.expenses);
-  const credit = depreciation ? 'Furniture & Fixtures' : rnd.chance(0.5) ? 'Audit Fees Payable' : rnd.pick(plan.suppliers).name;
-  v.ledgerEntries.push(entry(debit, dr(amount), { categories: depreciation ? NONE : costCategories(ctx, dr(amount)) }));
+  const credit = depreciation
+    ? 'Furniture & Fixtures'
+    : rnd.chance(0.5)
+      ? 'Audit Fees Payable'
+      : rnd.pick(plan.suppliers).name;
+  v.ledgerEntries.push(
+    entry(debit, dr(amount), { categories: depreciation ? NONE : costCategories(ctx, dr(amount)) }),
+  );
   v.ledgerEntries.push(entry(credit, cr(amount)));
   v.partyLedgerName = credit;
   v.narration = narration(ctx, NARRATIONS.journal, { expense: debit });
@@ -332,7 +392,9 @@ function contra(ctx: Ctx, date: string): NewVoucher {
   const bank = rnd.pick(plan.banks);
   const deposit = rnd.chance(0.6);
   const bankAmount = deposit ? dr(amount) : cr(amount);
-  v.ledgerEntries.push(entry(bank, bankAmount, { bank: [bankAllocation(ctx, date, bankAmount, 'Self', false)] }));
+  v.ledgerEntries.push(
+    entry(bank, bankAmount, { bank: [bankAllocation(ctx, date, bankAmount, 'Self', false)] }),
+  );
   v.ledgerEntries.push(entry('Cash', -bankAmount));
   v.partyLedgerName = bank;
   v.narration = narration(ctx, NARRATIONS.contra, {});
@@ -383,9 +445,15 @@ export class VoucherFactory {
   /** Adds `count` vouchers spread over the year in entry order, a few of them altered afterwards. */
   fillYear(count: number, fyFrom: string): void {
     const { store, rnd } = this.ctx;
-    const start = Date.UTC(Number(fyFrom.slice(0, 4)), Number(fyFrom.slice(4, 6)) - 1, Number(fyFrom.slice(6, 8)));
-    const dateOf = (day: number) => new Date(start + day * 86_400_000).toISOString().slice(0, 10).replace(/-/g, '');
+    const start = Date.UTC(
+      Number(fyFrom.slice(0, 4)),
+      Number(fyFrom.slice(4, 6)) - 1,
+      Number(fyFrom.slice(6, 8)),
+    );
+    const dateOf = (day: number) =>
+      new Date(start + day * 86_400_000).toISOString().slice(0, 10).replace(/-/g, '');
     const systemAt = new Set(count >= 10 ? [Math.floor(count / 3), Math.floor((2 * count) / 3)] : []);
+    let sales = 0;
     for (let i = 0; i < count; i++) {
       let day = Math.floor((i * 365) / Math.max(count, 1));
       // Some entries are made late, for an earlier date.
@@ -396,10 +464,18 @@ export class VoucherFactory {
         continue;
       }
       const v = this.make(date);
-      const cancel = v.baseType === 'Sales' && rnd.chance(0.005);
+      // One sale in 150 ends cancelled: Tally keeps it, with its lines emptied.
+      const cancel = v.baseType === 'Sales' && ++sales % 150 === 75;
       store.addVoucher(
         cancel
-          ? { ...v, isCancelled: true, ledgerEntries: [], inventoryEntries: [], eway: undefined, narration: `${v.narration}\r\n` }
+          ? {
+              ...v,
+              isCancelled: true,
+              ledgerEntries: [],
+              inventoryEntries: [],
+              eway: undefined,
+              narration: `${v.narration}\r\n`,
+            }
           : v,
       );
     }

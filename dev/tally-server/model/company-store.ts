@@ -2,8 +2,8 @@ import type {
   CompanyInfo,
   CostCentre,
   Godown,
-  GstRegistration,
   Group,
+  GstRegistration,
   Ledger,
   MasterBase,
   MasterKind,
@@ -26,7 +26,9 @@ export interface MasterMap {
   GSTIN: GstRegistration;
 }
 
-export type NewVoucher = Omit<Voucher, 'guid' | 'masterId' | 'alterId' | 'keySeq'> & { withoutGuid?: boolean };
+export type NewVoucher = Omit<Voucher, 'guid' | 'masterId' | 'alterId' | 'keySeq'> & {
+  withoutGuid?: boolean;
+};
 
 export class StoreError extends Error {
   override readonly name = 'StoreError';

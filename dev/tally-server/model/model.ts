@@ -83,7 +83,16 @@ export interface GstRegistration extends MasterBase {
   applicableFrom: string;
 }
 
-export type MasterKind = 'Group' | 'Ledger' | 'StockGroup' | 'StockItem' | 'Unit' | 'Godown' | 'CostCentre' | 'VoucherType' | 'GSTIN';
+export type MasterKind =
+  | 'Group'
+  | 'Ledger'
+  | 'StockGroup'
+  | 'StockItem'
+  | 'Unit'
+  | 'Godown'
+  | 'CostCentre'
+  | 'VoucherType'
+  | 'GSTIN';
 
 export interface BillAllocation {
   name: string;

@@ -56,7 +56,15 @@ export function writeBody<T>(
     if (item.k === 'field') {
       if (!(node.all || node.names.has(item.tag))) continue;
       written.add(item.tag);
-      writeField(out, item, style === 'object' && item.stored ? item.stored(d) : item.value(d, scope), d, style, depth, scope);
+      writeField(
+        out,
+        item,
+        style === 'object' && item.stored ? item.stored(d) : item.value(d, scope),
+        d,
+        style,
+        depth,
+        scope,
+      );
     } else if (item.k === 'values') {
       if (!(node.all || node.names.has(item.tag))) continue;
       written.add(item.tag);
@@ -74,7 +82,16 @@ export function writeBody<T>(
       const child = childNode(item.k, item.tag, node, style, item.inObject ? item.inObject(d) : true);
       if (!child) continue;
       written.add(item.tag);
-      writeList(out, `${item.tag}.LIST`, item.items(d, scope), child, style, depth, scope, item.keepEmpty ?? false);
+      writeList(
+        out,
+        `${item.tag}.LIST`,
+        item.items(d, scope),
+        child,
+        style,
+        depth,
+        scope,
+        item.keepEmpty ?? false,
+      );
     }
   }
   for (const name of node.names) {
@@ -113,7 +130,8 @@ function writeList(
     if (keepEmpty) out.emptyList(depth, listTag);
     return;
   }
-  const effective = node.names.size === 0 && !node.all && node.children.size === 0 ? { ...node, all: true } : node;
+  const effective =
+    node.names.size === 0 && !node.all && node.children.size === 0 ? { ...node, all: true } : node;
   for (const it of items) {
     const before = out.parts.length;
     out.open(depth, listTag);

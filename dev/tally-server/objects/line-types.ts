@@ -47,7 +47,11 @@ const categoryDef = defineType<CategoryAllocation>({
   layout: [
     text('CATEGORY', (d) => d.category),
     flag('ISDEEMEDPOSITIVE', (d) => d.isDeemedPositive),
-    { k: 'aggregate', tag: 'COSTCENTREALLOCATIONS', items: (d) => d.costCentres.map((c) => obj(costCentreDef, c)) },
+    {
+      k: 'aggregate',
+      tag: 'COSTCENTREALLOCATIONS',
+      items: (d) => d.costCentres.map((c) => obj(costCentreDef, c)),
+    },
   ],
 });
 
@@ -57,7 +61,8 @@ const billDef = defineType<BillAllocation>({
   layout: [
     text('NAME', (d) => d.name),
     field('BILLCREDITPERIOD', 'String', (d) => str(d.creditPeriod), {
-      attrs: (d) => (d.creditPeriodJd > 0 ? `${attr('JD', String(d.creditPeriodJd))}${attr('P', d.creditPeriod)}` : ''),
+      attrs: (d) =>
+        d.creditPeriodJd > 0 ? `${attr('JD', String(d.creditPeriodJd))}${attr('P', d.creditPeriod)}` : '',
     }),
     flag('ISADVANCE', (d) => d.billType === 'Advance'),
     text('BILLTYPE', (d) => d.billType),
@@ -132,7 +137,11 @@ export const ledgerEntryDef = defineType<LedgerEntry>({
     emptyList('ACCOUNTAUDITENTRIES'),
     emptyList('AUDITENTRIES'),
     emptyList('INPUTCRALLOCS'),
-    { k: 'aggregate', tag: 'CATEGORYALLOCATIONS', items: (d) => d.categories.map((c) => obj(categoryDef, c)) },
+    {
+      k: 'aggregate',
+      tag: 'CATEGORYALLOCATIONS',
+      items: (d) => d.categories.map((c) => obj(categoryDef, c)),
+    },
     emptyList('DUTYHEADDETAILS'),
     emptyList('RATEDETAILS'),
     emptyList('SUMMARYALLOCS'),
@@ -175,7 +184,11 @@ const accountingDef = defineType<AccountingAllocation>({
     emptyList('SERVICETAXDETAILS'),
     emptyList('BANKALLOCATIONS'),
     emptyList('BILLALLOCATIONS'),
-    { k: 'aggregate', tag: 'CATEGORYALLOCATIONS', items: (d) => d.categories.map((c) => obj(categoryDef, c)) },
+    {
+      k: 'aggregate',
+      tag: 'CATEGORYALLOCATIONS',
+      items: (d) => d.categories.map((c) => obj(categoryDef, c)),
+    },
     emptyList('RATEDETAILS'),
   ],
 });

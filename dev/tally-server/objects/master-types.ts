@@ -2,8 +2,8 @@ import type { CompanyStore } from '../model/company-store.js';
 import {
   type CostCentre,
   type Godown,
-  type GstRegistration,
   type Group,
+  type GstRegistration,
   type Ledger,
   type MasterBase,
   NOT_APPLICABLE,
@@ -49,7 +49,9 @@ const common = <T extends MasterBase>() => ({
 });
 
 const parentField = <T extends { parent: string }>(): LayoutItem<T> =>
-  field('PARENT', 'String', (d: T) => str(d.parent), { stored: (d) => str(d.parent === PRIMARY ? '' : d.parent) });
+  field('PARENT', 'String', (d: T) => str(d.parent), {
+    stored: (d) => str(d.parent === PRIMARY ? '' : d.parent),
+  });
 
 /** The top-level group above a group: the one whose parent is Primary. */
 export function primaryGroupOf(company: CompanyStore, group: string): string {
@@ -202,7 +204,11 @@ export const stockItemDef = defineType<StockItem>({
     })),
     { k: 'aggregate', tag: 'GSTDETAILS', items: (d) => [obj(stockGstDef, d)] },
     languageName(),
-    { k: 'aggregate', tag: 'BATCHALLOCATIONS', items: (d) => (d.openingQty > 0 ? [obj(stockOpeningDef, d)] : []) },
+    {
+      k: 'aggregate',
+      tag: 'BATCHALLOCATIONS',
+      items: (d) => (d.openingQty > 0 ? [obj(stockOpeningDef, d)] : []),
+    },
   ],
   extra: {
     ...common<StockItem>(),

@@ -61,7 +61,12 @@ export function mastersAsObjects(company: CompanyStore, kind: MasterKind): Obj[]
 }
 
 /** One object of a type by name, for a formula's "$Method:Type:Name". */
-export function findObject(companies: readonly CompanyStore[], company: CompanyStore, type: string, name: string): Obj | undefined {
+export function findObject(
+  companies: readonly CompanyStore[],
+  company: CompanyStore,
+  type: string,
+  name: string,
+): Obj | undefined {
   const kind = objectKind(type);
   if (!kind || kind === 'Voucher') return undefined;
   if (kind === 'Company') {

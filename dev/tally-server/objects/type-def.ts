@@ -1,8 +1,8 @@
 import type { Balances, Period } from '../model/balances.js';
 import type { CompanyStore } from '../model/company-store.js';
 import type { Flag } from '../model/model.js';
-import { attr } from '../xml/xml-out.js';
 import { EMPTY, logical, str, type TValue, type ValueType } from '../tdl/values.js';
+import { attr } from '../xml/xml-out.js';
 
 /** What a method may read besides its own object: the company and the period of the request. */
 export interface Scope {
@@ -116,14 +116,23 @@ export const flag = <T>(tag: string, get: (d: T) => Flag | boolean): FieldSpec<T
     return typeof f === 'boolean' ? logical(f) : flagValue(f);
   });
 
-export const values = <T>(tag: string, type: 'String' | 'Number', items: (d: T) => readonly string[]): ValuesSpec<T> => ({
+export const values = <T>(
+  tag: string,
+  type: 'String' | 'Number',
+  items: (d: T) => readonly string[],
+): ValuesSpec<T> => ({
   k: 'values',
   tag,
   type,
   items,
 });
 
-export const emptyList = <T>(tag: string): ListSpec<T> => ({ k: 'aggregate', tag, items: () => [], keepEmpty: true });
+export const emptyList = <T>(tag: string): ListSpec<T> => ({
+  k: 'aggregate',
+  tag,
+  items: () => [],
+  keepEmpty: true,
+});
 
 export function nameAttrs(name: string, reservedName: string): string {
   return `${attr('NAME', name)}${attr('RESERVEDNAME', reservedName)}`;

@@ -10,7 +10,11 @@ const EPOCH = Date.UTC(1899, 11, 31);
 
 /** Days since 1899-12-31: the date serial inside VCHKEY and VOUCHERKEY (45382 is 2024-04-01). */
 export function dateSerial(yyyymmdd: string): number {
-  const t = Date.UTC(Number(yyyymmdd.slice(0, 4)), Number(yyyymmdd.slice(4, 6)) - 1, Number(yyyymmdd.slice(6, 8)));
+  const t = Date.UTC(
+    Number(yyyymmdd.slice(0, 4)),
+    Number(yyyymmdd.slice(4, 6)) - 1,
+    Number(yyyymmdd.slice(6, 8)),
+  );
   return Math.round((t - EPOCH) / DAY_MS);
 }
 
@@ -18,7 +22,8 @@ const view = (v: Voucher) => (v.isInvoice ? 'Invoice Voucher View' : 'Accounting
 const keySeq = (v: Voucher) => v.keySeq * 8;
 const hasCashFlow = (v: Voucher) => ['Receipt', 'Payment', 'Contra'].includes(v.baseType);
 // A voucher type of the user's own carries a class; Tally separates its words with a raw U+0005.
-const className = (v: Voucher) => (v.voucherTypeName !== v.baseType && v.isInvoice ? 'Default\u0005Voucher\u0005Class' : '');
+const className = (v: Voucher) =>
+  v.voucherTypeName !== v.baseType && v.isInvoice ? 'Default\u0005Voucher\u0005Class' : '';
 
 function partyEntry(v: Voucher) {
   return v.ledgerEntries.find((e) => e.ledgerName === v.partyLedgerName) ?? v.ledgerEntries[0];
@@ -85,7 +90,12 @@ export const voucherDef = defineType<Voucher>({
     field('VOUCHERKEY', 'Number', (v) => num(dateSerial(v.date) * 2 ** 32 + keySeq(v)), { noBlank: true }),
     field('VOUCHERRETAINKEY', 'Number', (v) => num(v.keySeq), { noBlank: true }),
     fixed('VOUCHERNUMBERSERIES', 'Default'),
-    { k: 'aggregate', tag: 'EWAYBILLDETAILS', items: (v) => (v.eway ? [obj(ewayDef, v.eway)] : []), keepEmpty: true },
+    {
+      k: 'aggregate',
+      tag: 'EWAYBILLDETAILS',
+      items: (v) => (v.eway ? [obj(ewayDef, v.eway)] : []),
+      keepEmpty: true,
+    },
     emptyList('EXCLUDEDTAXATIONS'),
     emptyList('OLDAUDITENTRIES'),
     emptyList('ACCOUNTAUDITENTRIES'),

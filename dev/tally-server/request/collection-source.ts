@@ -1,6 +1,12 @@
 import { financialYear, type Period } from '../model/balances.js';
 import type { CompanyStore } from '../model/company-store.js';
-import { companyDef, mastersAsObjects, type ObjectKind, objectKind, voucherDef } from '../objects/object-types.js';
+import {
+  companyDef,
+  mastersAsObjects,
+  type ObjectKind,
+  objectKind,
+  voucherDef,
+} from '../objects/object-types.js';
 import { type Obj, obj, type Scope } from '../objects/type-def.js';
 import { FormulaError } from '../tdl/formula-error.js';
 import { evaluate } from '../tdl/formula-eval.js';
@@ -24,12 +30,18 @@ export function collectionObjects(
   period: Period | undefined,
 ): CollectionResult {
   const kind = objectKind(def.type) ?? refuse(`unknown collection type ${def.type}`);
-  const filters = def.filters.map((f) => tdl.formulas.get(defKey(f)) ?? refuse(`filter ${f} has no SYSTEM formula`));
+  const filters = def.filters.map(
+    (f) => tdl.formulas.get(defKey(f)) ?? refuse(`filter ${f} has no SYSTEM formula`),
+  );
   if (kind === 'Company') {
     const objects = openCompanies(world)
       .map((c) => obj(companyDef, c))
       .filter((o) => {
-        const host = formulaHost(world, scopeOf(o.data as CompanyStore, financialYear(o.data as CompanyStore)), tdl);
+        const host = formulaHost(
+          world,
+          scopeOf(o.data as CompanyStore, financialYear(o.data as CompanyStore)),
+          tdl,
+        );
         return filters.every((f) => guarded(() => toBool(evaluate(f, o, host))));
       });
     return { kind, objects };

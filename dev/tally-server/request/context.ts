@@ -26,7 +26,9 @@ export function currentCompany(world: World, req: TallyRequest): CompanyStore {
     if (!first) refuse('no company is open');
     return first;
   }
-  const c = open.find((x) => x.info.name === name) ?? open.find((x) => x.info.name.toLowerCase() === name.toLowerCase());
+  const c =
+    open.find((x) => x.info.name === name) ??
+    open.find((x) => x.info.name.toLowerCase() === name.toLowerCase());
   if (!c) refuse(`company ${name} is not open`);
   return c;
 }

@@ -1,10 +1,15 @@
+import { isObjectType } from '../objects/object-types.js';
+import { FormulaError } from '../tdl/formula-error.js';
+import { evaluate, type FormulaHost } from '../tdl/formula-eval.js';
+import { parseFormula } from '../tdl/formula-parser.js';
+import { EMPTY, toText } from '../tdl/values.js';
 import type { XmlOut } from '../xml/xml-out.js';
 import { UNKNOWN_REQUEST } from './answer-shapes.js';
 import { exportCollection } from './collection-export.js';
 import type { World } from './context.js';
 import { readEnvelope, type TallyRequest } from './envelope.js';
 import { exportObject } from './object-export.js';
-import { Refusal } from './refusal.js';
+import { Refusal, refuse } from './refusal.js';
 import { exportReport } from './report-export.js';
 import { type ImportAnomaly, importVouchers } from './voucher-import.js';
 
@@ -17,7 +22,8 @@ export function readRequest(text: string): { ok: true; req: TallyRequest } | { o
   try {
     return { ok: true, req: readEnvelope(text) };
   } catch (e) {
-    if (e instanceof Refusal) return { ok: false, answer: { ok: false, text: UNKNOWN_REQUEST, why: e.message } };
+    if (e instanceof Refusal)
+      return { ok: false, answer: { ok: false, text: UNKNOWN_REQUEST, why: e.message } };
     throw e;
   }
 }
@@ -25,6 +31,7 @@ export function readRequest(text: string): { ok: true; req: TallyRequest } | { o
 /** Interprets one request against the books; anything it cannot process is Tally's "Unknown Request". */
 export function handleRequest(req: TallyRequest, world: World, anomaly?: ImportAnomaly): Answer {
   try {
+    checkExportFormat(req);
     switch (req.kind) {
       case 'collection':
         return { ok: true, out: exportCollection(req, world) };
@@ -40,3 +47,24 @@ export function handleRequest(req: TallyRequest, world: World, anomaly?: ImportA
     throw e;
   }
 }
+
+/** SVEXPORTFORMAT is itself a formula ("$$SysName:XML"); this server writes XML only. */
+function checkExportFormat(req: TallyRequest): void {
+  const text = req.vars.get('SVEXPORTFORMAT');
+  if (text === undefined) return;
+  let format: string;
+  try {
+    const value = evaluate(parseFormula(text, isObjectType), undefined, NO_OBJECTS);
+    format = toText(value);
+  } catch (e) {
+    if (e instanceof FormulaError) refuse(`SVEXPORTFORMAT ${text}: ${e.message}`);
+    throw e;
+  }
+  if (format.toUpperCase() !== 'XML') refuse(`export format ${format}`);
+}
+
+const NO_OBJECTS: FormulaHost<never> = {
+  method: () => EMPTY,
+  lookup: () => undefined,
+  formula: () => undefined,
+};

@@ -45,7 +45,11 @@ function findVoucher(company: CompanyStore, id: string): Obj | undefined {
   return v ? obj(voucherDef, v) : undefined;
 }
 
-function findMaster(company: CompanyStore, kind: Exclude<ReturnType<typeof objectKind>, undefined>, id: string) {
+function findMaster(
+  company: CompanyStore,
+  kind: Exclude<ReturnType<typeof objectKind>, undefined>,
+  id: string,
+) {
   if (kind === 'Voucher' || kind === 'Company') return undefined;
   const def = masterDef(kind) as TypeDef<unknown>;
   const masterId = masterIdOf(id);

@@ -51,7 +51,8 @@ function writePart(run: ReportRun, part: PartDef, depth: number): void {
   const inner = part.xmlTag ? depth + 1 : depth;
   if (part.xmlTag) run.out.open(depth, part.xmlTag);
   const repeatLine = part.repeat ? defKey(part.repeat.line) : undefined;
-  if (repeatLine && !part.lines.some((l) => defKey(l) === repeatLine)) refuse(`repeated line ${repeatLine} is not in the part`);
+  if (repeatLine && !part.lines.some((l) => defKey(l) === repeatLine))
+    refuse(`repeated line ${repeatLine} is not in the part`);
   // A line not repeated over a collection is written once, in the company's context.
   const companyObj = obj(companyDef, run.company);
   for (const lineName of part.lines) {
@@ -65,7 +66,8 @@ function writePart(run: ReportRun, part: PartDef, depth: number): void {
 }
 
 function repeatedObjects(run: ReportRun, collection: string): Obj[] {
-  const def = run.tdl.collections.get(defKey(collection)) ?? refuse(`collection ${collection} is not defined`);
+  const def =
+    run.tdl.collections.get(defKey(collection)) ?? refuse(`collection ${collection} is not defined`);
   return collectionObjects(def, run.tdl, run.world, run.company, periodOf(run.company, run.req)).objects;
 }
 

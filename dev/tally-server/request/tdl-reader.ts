@@ -96,7 +96,8 @@ function readDefinition(el: XmlElement, defs: TdlDefinitions): void {
     if (cn === 'SYSTEM') refuse(`SYSTEM inside ${el.name} ${name}`);
     if (!allowed.includes(cn)) refuse(`unsupported ${c.name} in ${el.name} ${name}`);
   }
-  const all = (...tags: string[]) => el.children.filter((c) => tags.includes(c.name.toUpperCase())).map((c) => c.text.trim());
+  const all = (...tags: string[]) =>
+    el.children.filter((c) => tags.includes(c.name.toUpperCase())).map((c) => c.text.trim());
   const one = (...tags: string[]) => all(...tags)[0];
   const key = defKey(name);
   switch (kind) {
@@ -126,7 +127,11 @@ function readDefinition(el: XmlElement, defs: TdlDefinitions): void {
         if (!line || !collection || rest.length > 0) refuse(`bad REPEAT ${repeat}`);
         rep = { line, collection };
       }
-      defs.parts.set(key, { lines: all('LINES', 'LINE').flatMap(splitNames), repeat: rep, xmlTag: one('XMLTAG') });
+      defs.parts.set(key, {
+        lines: all('LINES', 'LINE').flatMap(splitNames),
+        repeat: rep,
+        xmlTag: one('XMLTAG'),
+      });
       return;
     }
     case 'LINE':
@@ -134,7 +139,11 @@ function readDefinition(el: XmlElement, defs: TdlDefinitions): void {
       return;
     case 'FIELD': {
       const set = one('SET', 'SETAS');
-      defs.fields.set(key, { name, set: set === undefined ? undefined : formula(set, name), xmlTag: one('XMLTAG') });
+      defs.fields.set(key, {
+        name,
+        set: set === undefined ? undefined : formula(set, name),
+        xmlTag: one('XMLTAG'),
+      });
       return;
     }
   }

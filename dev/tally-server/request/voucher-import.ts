@@ -34,7 +34,8 @@ export function importVouchers(req: TallyRequest, world: World, anomaly?: Import
     totals.exceptions += others.length;
     return childrenOf(m, 'VOUCHER');
   });
-  const failFrom = anomaly?.mode === 'partial' ? vouchers.length - Math.max(1, anomaly.fail ?? 1) : vouchers.length;
+  const failFrom =
+    anomaly?.mode === 'partial' ? vouchers.length - Math.max(1, anomaly.fail ?? 1) : vouchers.length;
   vouchers.forEach((el, i) => {
     const change = readAlter(el, totals);
     if (!change) return;
@@ -44,7 +45,10 @@ export function importVouchers(req: TallyRequest, world: World, anomaly?: Import
       return;
     }
     if (i >= failFrom) {
-      fail(totals, `Could not alter Voucher ${v.voucherTypeName} No. ${v.voucherNumber}: the voucher is in use.`);
+      fail(
+        totals,
+        `Could not alter Voucher ${v.voucherTypeName} No. ${v.voucherNumber}: the voucher is in use.`,
+      );
       return;
     }
     applyAlter(company, v, change, anomaly, totals);
@@ -98,7 +102,11 @@ function applyAlter(
   }
   if (mode === 'duplicate') {
     const { guid: _g, masterId: _m, alterId: _a, keySeq: _k, ...rest } = structuredClone(v);
-    const copy: NewVoucher = { ...rest, narration: change.narration ?? rest.narration, date: change.date ?? rest.date };
+    const copy: NewVoucher = {
+      ...rest,
+      narration: change.narration ?? rest.narration,
+      date: change.date ?? rest.date,
+    };
     totals.created++;
     totals.lastVoucherId = company.addVoucher(copy).masterId;
     return;
@@ -110,7 +118,9 @@ function applyAlter(
       for (const ie of x.inventoryEntries) {
         for (const a of ie.accounting) {
           // Replaced, not edited: generated vouchers share one flags record.
-          a.flags = Object.fromEntries(ACCOUNTING_FLAGS.map((f) => [f, (a.flags[f] ?? 'No') === 'No' ? '' : (a.flags[f] ?? '')]));
+          a.flags = Object.fromEntries(
+            ACCOUNTING_FLAGS.map((f) => [f, (a.flags[f] ?? 'No') === 'No' ? '' : (a.flags[f] ?? '')]),
+          );
         }
       }
     }

@@ -15,7 +15,11 @@ const ALL: Bounds = { min: Number.NEGATIVE_INFINITY, max: Number.POSITIVE_INFINI
  * are read off the filter so that a window of 100 in a large company is found through the indexes;
  * the caller still evaluates every filter on every candidate, so this never changes an answer.
  */
-export function voucherCandidates(company: CompanyStore, period: Period, filters: readonly FormulaNode[]): Voucher[] {
+export function voucherCandidates(
+  company: CompanyStore,
+  period: Period,
+  filters: readonly FormulaNode[],
+): Voucher[] {
   let guids: Set<string> | undefined;
   let bounds = ALL;
   for (const f of filters) {

@@ -53,7 +53,8 @@ export async function writeAnswer(
 ): Promise<number> {
   const units = parts.reduce((n, p) => n + p.length, 0);
   const total = units * 2;
-  if (fault?.mode === 'oversize') return writeOversize(res, parts, fault.bytes ?? DEFAULT_OVERSIZE_BYTES, signal);
+  if (fault?.mode === 'oversize')
+    return writeOversize(res, parts, fault.bytes ?? DEFAULT_OVERSIZE_BYTES, signal);
   res.writeHead(200, { ...HEADERS, 'Content-Length': String(total) });
   let written = 0;
   if (fault?.mode === 'reset') {

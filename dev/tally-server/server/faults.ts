@@ -49,7 +49,8 @@ export function validateFault(f: unknown): { ok: true; fault: Fault } | { ok: fa
       return { ok: false, error: `${key} must be a number of 0 or more` };
     }
   }
-  if (mode === 'delay' && typeof (f as { ms?: unknown }).ms !== 'number') return { ok: false, error: 'delay needs ms' };
+  if (mode === 'delay' && typeof (f as { ms?: unknown }).ms !== 'number')
+    return { ok: false, error: 'delay needs ms' };
   return { ok: true, fault: f as Fault };
 }
 

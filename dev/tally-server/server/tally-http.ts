@@ -36,13 +36,23 @@ export class TallyHttpServer {
   private readonly server: Server;
   private readonly queue = new SerialQueue();
   private readonly sockets = new Set<Socket>();
+  private readonly busy = new Set<Socket>();
   private readonly closing = new AbortController();
   private readonly recent: RequestRecord[] = [];
   private port = 0;
   private listening = false;
 
   constructor(private readonly opts: TallyHttpOptions) {
-    this.server = createServer((req, res) => this.route(req, res));
+    this.server = createServer((req, res) => {
+      const socket = req.socket;
+      this.busy.add(socket);
+      res.on('close', () => {
+        this.busy.delete(socket);
+        // A connection kept alive past a refusal would let a client in through the back door.
+        if (!this.listening) socket.destroy();
+      });
+      this.route(req, res);
+    });
     this.server.on('connection', (s) => {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
@@ -80,8 +90,12 @@ export class TallyHttpServer {
     if (!this.listening) return;
     this.listening = false;
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
-    this.server.closeIdleConnections();
-    await closed;
+    const idle = [...this.sockets].filter((s) => !this.busy.has(s));
+    const gone = idle.map((s) => new Promise<void>((resolve) => s.once('close', () => resolve())));
+    for (const s of idle) s.destroy();
+    await Promise.all([closed, ...gone]);
+    // Let the peers see their pooled connections close before anyone dials again.
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 
   async acceptConnections(): Promise<void> {
@@ -106,7 +120,10 @@ export class TallyHttpServer {
     }
     if (req.method === 'GET') {
       const body = Buffer.from(BANNER, 'utf16le');
-      res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-16', 'Content-Length': String(body.length) });
+      res.writeHead(200, {
+        'Content-Type': 'text/xml; charset=utf-16',
+        'Content-Length': String(body.length),
+      });
       res.end(body);
       return;
     }
@@ -184,7 +201,13 @@ export class TallyHttpServer {
     this.note(kind, id, outcome, detail, bytes);
   }
 
-  private note(kind: RequestKind | undefined, id: string | undefined, outcome: RequestRecord['outcome'], detail: string, bytes: number) {
+  private note(
+    kind: RequestKind | undefined,
+    id: string | undefined,
+    outcome: RequestRecord['outcome'],
+    detail: string,
+    bytes: number,
+  ) {
     this.recent.push({ at: this.opts.clock.now(), kind, id, outcome, detail, bytes });
     if (this.recent.length > RECENT_REQUESTS) this.recent.shift();
   }

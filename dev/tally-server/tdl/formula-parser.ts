@@ -186,7 +186,12 @@ class Parser {
   private method(name: string): FormulaNode {
     const colon = this.peek();
     const type = this.peek(1);
-    if (this.isOp(colon, ':') && type.k === 'word' && this.isObjectType(type.v) && this.isOp(this.peek(2), ':')) {
+    if (
+      this.isOp(colon, ':') &&
+      type.k === 'word' &&
+      this.isObjectType(type.v) &&
+      this.isOp(this.peek(2), ':')
+    ) {
       this.i += 3;
       return { n: 'method', name: name.toUpperCase(), of: { type: type.v, name: this.unary() } };
     }

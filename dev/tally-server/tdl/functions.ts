@@ -102,7 +102,13 @@ const FUNCTIONS = new Map<string, TdlFunction>([
   ['SYSNAME', fn(1, 1, (a) => str(sysName(toText(arg(a, 0)))))],
   [
     'STRINGFINDANDREPLACE',
-    fn(3, 3, (a) => str(toText(arg(a, 0)).split(toText(arg(a, 1))).join(toText(arg(a, 2))))),
+    fn(3, 3, (a) =>
+      str(
+        toText(arg(a, 0))
+          .split(toText(arg(a, 1)))
+          .join(toText(arg(a, 2))),
+      ),
+    ),
   ],
   ...Object.entries(RESERVED_GROUPS).map(([k, v]): [string, TdlFunction] => [k, fn(0, 0, () => str(v))]),
 ]);

@@ -139,7 +139,7 @@ export function toText(x: TValue): string {
 /** A date text in one of the forms Tally accepts, as YYYYMMDD; undefined when it is none of them. */
 export function parseDateText(text: string): string | undefined {
   const s = text.trim();
-  if (/^\d{8}$/.test(s)) return s;
+  if (/^\d{8}$/.test(s)) return ymd(s.slice(0, 4), s.slice(4, 6), s.slice(6, 8));
   let m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(s);
   if (m) return ymd(m[1], m[2], m[3]);
   m = /^(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})$/.exec(s);
@@ -156,8 +156,8 @@ export function parseDateText(text: string): string | undefined {
 
 function ymd(y: string | undefined, m: string | undefined, d: string | undefined): string | undefined {
   if (!y || !m || !d) return undefined;
-  const mm = Number(m);
-  const dd = Number(d);
-  if (mm < 1 || mm > 12 || dd < 1 || dd > 31) return undefined;
-  return `${y}${String(mm).padStart(2, '0')}${String(dd).padStart(2, '0')}`;
+  const t = new Date(Date.UTC(Number(y), Number(m) - 1, Number(d)));
+  if (t.getUTCFullYear() !== Number(y) || t.getUTCMonth() !== Number(m) - 1 || t.getUTCDate() !== Number(d))
+    return undefined;
+  return `${y}${String(Number(m)).padStart(2, '0')}${String(Number(d)).padStart(2, '0')}`;
 }

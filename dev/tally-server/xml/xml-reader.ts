@@ -33,7 +33,8 @@ export function readXml(src: string): XmlElement {
       const text = src.slice(i, textEnd);
       const top = stack[stack.length - 1];
       if (top) top.text += decodeEntities(text);
-      else if (text.trim() !== '' && text.trim() !== '\uFEFF') throw new XmlSyntaxError('text outside the root');
+      else if (text.trim() !== '' && text.trim() !== '\uFEFF')
+        throw new XmlSyntaxError('text outside the root');
     }
     if (lt < 0) break;
     if (src.startsWith('<?', lt)) {

@@ -1,0 +1,66 @@
+// Measures the substitute Tally on a large company: generation, the AlterID list, windows of 100,
+// and the trial balance. Run by hand: npx tsx bench/tally-server.ts [vouchers]
+import { generateCompany, startTallyServer } from '../dev/tally-server/index.js';
+import * as R from '../dev/tally-server/testing/agent-requests.js';
+import { postXml } from '../dev/tally-server/testing/post-xml.js';
+
+const count = Number(process.argv[2] ?? 100_000);
+const name = 'Bench Traders FY 2024-25';
+const fy = { from: '20240401', to: '20250331' };
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+async function timed<T>(label: string, run: () => Promise<T> | T, size?: (t: T) => string): Promise<T> {
+  const t0 = performance.now();
+  const result = await run();
+  const ms = performance.now() - t0;
+  console.log(
+    `${label.padEnd(44)} ${(ms / 1000).toFixed(2).padStart(7)} s${size ? `  ${size(result)}` : ''}`,
+  );
+  return result;
+}
+
+const company = await timed(`generate ${count} vouchers`, () =>
+  generateCompany({ name, vouchers: count, seed: 1 }),
+);
+console.log(`${''.padEnd(44)} heap ${mb(process.memoryUsage().heapUsed)}`);
+const server = await startTallyServer({ companies: [{ name: 'Unused', vouchers: 0 }] });
+server.control.addCompany(company);
+try {
+  const list = await timed(
+    'AlterID list (VchAlterList), over HTTP',
+    () => postXml(server.port, R.alterIdListXml(name, fy), 600_000),
+    (r) => mb(r.bytes),
+  );
+  const ids = [...list.text.matchAll(/<ALTERID[^>]*>\s*(\d+)\s*<\/ALTERID>/g)]
+    .map((m) => Number(m[1]))
+    .sort((a, b) => a - b);
+  const mid = Math.floor(ids.length / 2);
+  const min = ids[mid] ?? 0;
+  const max = ids[mid + 100] ?? min + 100;
+  const win = await timed(
+    'one window of 100 (VchWin), over HTTP',
+    () => postXml(server.port, R.windowedPullXml(name, fy, min, max)),
+    (r) => mb(r.bytes),
+  );
+  const found = (win.text.match(/<VOUCHER /g) ?? []).length;
+  const t0 = performance.now();
+  for (let i = 0; i + 100 < ids.length && i < 100 * 20; i += 100) {
+    await postXml(server.port, R.windowedPullXml(name, fy, ids[i] ?? 0, ids[i + 100] ?? 0));
+  }
+  console.log(
+    `${'20 more windows, mean per window'.padEnd(44)} ${((performance.now() - t0) / 20 / 1000).toFixed(3).padStart(7)} s`,
+  );
+  await timed(
+    'GUID-only pull (VchGuidOnly)',
+    () => postXml(server.port, R.guidOnlyPullXml(name, fy), 600_000),
+    (r) => mb(r.bytes),
+  );
+  await timed(
+    'trial balance report',
+    () => postXml(server.port, R.trialBalanceXml(name, fy.from, fy.to)),
+    (r) => mb(r.bytes),
+  );
+  console.log(`vouchers listed ${ids.length}, in the window ${found}`);
+} finally {
+  await server.close();
+}

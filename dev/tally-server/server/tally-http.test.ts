@@ -1,0 +1,156 @@
+import { request } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTallyServer, type TallyServerHandle } from '../index.js';
+import * as R from '../testing/agent-requests.js';
+import { postXml, postXmlRaw } from '../testing/post-xml.js';
+
+const C = 'Wire Test Co';
+const FY = { from: '20240401', to: '20250331' };
+const UNKNOWN = '<RESPONSE>Unknown Request</RESPONSE>\r\n';
+let s: TallyServerHandle;
+
+beforeAll(async () => {
+  s = await startTallyServer({ companies: [{ name: C, vouchers: 30, seed: 9 }] });
+});
+afterEach(async () => {
+  s.control.clearFault();
+  await s.control.acceptConnections();
+});
+afterAll(() => s.close());
+
+describe('the wire', () => {
+  it('answers in UTF-16LE with the byte count as Content-Length, whatever the path', async () => {
+    const res = await postXml(s.port, R.compPingXml());
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('text/xml; charset=utf-16');
+    expect(Number(res.headers['content-length'])).toBe(res.bytes);
+    expect(res.bytes).toBe(res.text.length * 2);
+    expect(res.text.startsWith('<ENVELOPE>')).toBe(true);
+    const elsewhere = await new Promise<string>((resolve, reject) => {
+      const body = Buffer.from(R.compPingXml(), 'utf16le');
+      const req = request({ host: '127.0.0.1', port: s.port, method: 'POST', path: '/any/path' }, (r) => {
+        const parts: Buffer[] = [];
+        r.on('data', (b: Buffer) => parts.push(b));
+        r.on('end', () => resolve(Buffer.concat(parts).toString('utf16le')));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(elsewhere).toBe(res.text);
+  });
+
+  it('reads a request body that starts with a byte-order mark', async () => {
+    const res = await postXml(s.port, `\uFEFF${R.compPingXml()}`);
+    expect(res.text).toContain(`<COMPANY NAME="${C}"`);
+  });
+
+  it('serves one request at a time: a request that arrives meanwhile waits its turn', async () => {
+    s.control.setFault({ mode: 'delay', ms: 300 }, { id: 'CompPing', times: 1 });
+    const order: string[] = [];
+    const started = Date.now();
+    const slow = postXml(s.port, R.compPingXml()).then(() => order.push('ping'));
+    await new Promise((r) => setTimeout(r, 50));
+    const quick = postXml(s.port, R.companyDiscoveryXml()).then(() => {
+      order.push('list');
+      return Date.now() - started;
+    });
+    const [, listDone] = await Promise.all([slow, quick]);
+    expect(order).toEqual(['ping', 'list']);
+    expect(listDone).toBeGreaterThanOrEqual(290);
+  });
+});
+
+describe('fault modes', () => {
+  it('delays the answer', async () => {
+    s.control.setFault({ mode: 'delay', ms: 200 });
+    const out = await postXmlRaw(s.port, R.compPingXml());
+    expect(out.error).toBeUndefined();
+    expect(out.ms).toBeGreaterThanOrEqual(190);
+  });
+
+  it('hangs without an answer, and frees the queue once the client gives up', async () => {
+    s.control.setFault({ mode: 'hang' }, { times: 1 });
+    const hung = await postXmlRaw(s.port, R.compPingXml(), 300);
+    expect(hung).toMatchObject({ error: 'timeout', bytes: 0 });
+    const next = await postXmlRaw(s.port, R.compPingXml(), 2000);
+    expect(next.error).toBeUndefined();
+    expect(next.bytes).toBeGreaterThan(0);
+  });
+
+  it('refuses connections while it does not listen, and serves again on the same port', async () => {
+    await s.control.refuseConnections();
+    expect((await postXmlRaw(s.port, R.compPingXml(), 1000)).error).toBe('ECONNREFUSED');
+    await s.control.acceptConnections();
+    expect((await postXml(s.port, R.compPingXml())).status).toBe(200);
+  });
+
+  it('resets the connection in the middle of the answer', async () => {
+    s.control.setFault({ mode: 'reset' }, { kind: 'collection' });
+    const out = await postXmlRaw(s.port, R.bulkPullXml(C, FY));
+    expect(out.error).toMatch(/ECONNRESET|aborted/);
+    expect(out.bytes).toBeGreaterThan(0);
+    expect(out.bytes).toBeLessThan(out.declaredLength ?? 0);
+  });
+
+  it('trickles the answer a few bytes at a time, then ends it whole', async () => {
+    const whole = await postXml(s.port, R.compPingXml());
+    s.control.setFault({ mode: 'trickle', bytesPerChunk: 128, intervalMs: 5 });
+    const out = await postXmlRaw(s.port, R.compPingXml());
+    expect(out.error).toBeUndefined();
+    expect(out.bytes).toBe(whole.bytes);
+    expect(out.chunks).toBeGreaterThanOrEqual(Math.floor(whole.bytes / 128) - 1);
+    expect(out.ms).toBeGreaterThanOrEqual(5 * Math.floor(whole.bytes / 128) - 20);
+  });
+
+  it('sends an oversize answer: the real answer, then blanks up to the size asked', async () => {
+    s.control.setFault({ mode: 'oversize', bytes: 3 * 1024 * 1024 });
+    const out = await postXmlRaw(s.port, R.compPingXml());
+    expect(out.error).toBeUndefined();
+    expect(out.bytes).toBe(3 * 1024 * 1024);
+    expect(out.head.startsWith('<ENVELOPE>')).toBe(true);
+  });
+
+  it('sends past 1 GiB by default, streamed without holding it', async () => {
+    s.control.setFault({ mode: 'oversize' }, { times: 1 });
+    const out = await postXmlRaw(s.port, R.compPingXml(), 20_000);
+    expect(out.bytes).toBe(1024 * 1024 * 1024 + 2);
+  }, 30_000);
+
+  it('answers Unknown Request for the rule’s uses, then normally again', async () => {
+    s.control.setFault({ mode: 'unknown' }, { kind: 'collection', times: 2 });
+    expect((await postXml(s.port, R.compPingXml())).text).toBe(UNKNOWN);
+    expect((await postXml(s.port, R.compPingXml())).text).toBe(UNKNOWN);
+    expect((await postXml(s.port, R.compPingXml())).text).toContain('<ENVELOPE>');
+  });
+
+  it('hits only the requests its rule names', async () => {
+    s.control.setFault({ mode: 'unknown' }, { id: 'vchwin' });
+    s.control.setFault({ mode: 'unknown' }, { kind: 'report' });
+    expect((await postXml(s.port, R.windowedPullXml(C, FY, 1, 5))).text).toBe(UNKNOWN);
+    expect((await postXml(s.port, R.trialBalanceXml(C, FY.from, FY.to))).text).toBe(UNKNOWN);
+    expect((await postXml(s.port, R.alterIdListXml(C, FY))).text).toContain('<ALTERID');
+    expect((await postXml(s.port, R.voucherByMasterIdXml(C, 1))).text).toContain('<VOUCHER ');
+  });
+
+  it('records what it was asked and how it answered', async () => {
+    await postXml(s.port, R.alterIdListXml(C, FY));
+    await postXml(s.port, R.compPingXml().replace('<TYPE>Company</TYPE>', '<TYPE>Nothing</TYPE>'));
+    const [a, b] = s.control.requests().slice(-2);
+    expect(a).toMatchObject({ kind: 'collection', id: 'VchAlterList', outcome: 'answered' });
+    expect(b).toMatchObject({ kind: 'collection', id: 'CompPing', outcome: 'refused' });
+    expect(b?.detail).toContain('Nothing');
+  });
+});
+
+describe('closing', () => {
+  it('closes while a request hangs and while a connection is idle', async () => {
+    const t = await startTallyServer({ companies: [{ name: 'Short Lived', vouchers: 2 }] });
+    t.control.setFault({ mode: 'hang' });
+    const pending = postXmlRaw(t.port, R.compPingXml(), 5000);
+    await new Promise((r) => setTimeout(r, 50));
+    const started = Date.now();
+    await t.close();
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect((await pending).error).toBeDefined();
+  });
+});

@@ -1,0 +1,48 @@
+// Small readers of answers for the tests: blocks by tag, fields, report rows.
+
+export function decode(s: string): string {
+  return s.replace(/&(#x[0-9a-fA-F]+|#\d+|amp|lt|gt|quot|apos);/g, (_m, b: string) => {
+    if (b[0] === '#')
+      return String.fromCodePoint(b[1] === 'x' ? Number.parseInt(b.slice(2), 16) : Number(b.slice(1)));
+    return ({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" } as Record<string, string>)[b] ?? b;
+  });
+}
+
+/** Every element `<tag …>…</tag>` (open tag with attributes or none), outermost first, in order. */
+export function blocks(text: string, tag: string): string[] {
+  const out: string[] = [];
+  const re = new RegExp(`<${tag.replace(/\./g, '\\.')}(?=[\\s>])[^>]*>`, 'g');
+  let m: RegExpExecArray | null = re.exec(text);
+  while (m) {
+    const end = text.indexOf(`</${tag}>`, m.index);
+    if (end < 0) break;
+    out.push(text.slice(m.index, end + tag.length + 3));
+    re.lastIndex = end + tag.length + 3;
+    m = re.exec(text);
+  }
+  return out;
+}
+
+/** The text of the first `<tag>` or `<tag attrs>` in a block, trimmed and decoded; undefined if none. */
+export function fieldOf(block: string, tag: string): string | undefined {
+  const m = new RegExp(
+    `<${tag.replace(/\./g, '\\.')}(?:\\s[^>]*)?>([^<]*)</${tag.replace(/\./g, '\\.')}>`,
+  ).exec(block);
+  return m?.[1] === undefined ? undefined : decode(m[1].trim());
+}
+
+export function fieldsOf(block: string, tag: string): string[] {
+  const re = new RegExp(`<${tag}(?:\\s[^>]*)?>([^<]*)</${tag}>`, 'g');
+  return [...block.matchAll(re)].map((m) => decode((m[1] ?? '').trim()));
+}
+
+/** The open tag of a block. */
+export function openTag(block: string): string {
+  return block.slice(0, block.indexOf('>') + 1);
+}
+
+export function rows(text: string, tags: readonly string[]): Record<string, string>[] {
+  return blocks(text, 'ROW').map((b) => Object.fromEntries(tags.map((t) => [t, fieldOf(b, t) ?? ''])));
+}
+
+export const num = (s: string | undefined): number => (s === undefined || s === '' ? 0 : Number(s));

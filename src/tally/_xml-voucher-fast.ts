@@ -1,0 +1,359 @@
+// One voucher read in a single pass over its tags, keeping a stack of the open elements. The literal
+// rules of _xml-voucher.ts search the block once per line list and once per nested list of each entry;
+// on Tally's regular output both give the same records, and this reader gives up (returns null) on
+// anything where they could differ: a close tag that does not match, a list inside a list of the same
+// name, a container whose only children are lists, an unfinished block. The caller then uses the rules.
+import * as fields from './_xml-fields.js';
+import type { TagInfo, TagTable } from './_xml-fields.js';
+import * as text from './_xml-text.js';
+import {
+  assemble,
+  type LineRow,
+  type ListPlan,
+  type NestedList,
+  readAttributes,
+  type VoucherEntry,
+  type VoucherMap,
+} from './_xml-voucher.js';
+
+// Bound once: transpiled to CommonJS (as tsx does) every use of an imported name calls a getter, which
+// kept these from being inlined and cost a fifth of the pass (measured).
+const { isBareSelfClose, isCapital, isNameChar, isTagSpace, nameAt, startInfo } = fields;
+const { detach, isBlank, isTrimmable } = text;
+
+const CONTAINER = 0;
+const LIST = 1;
+const ENTRY = 2;
+const CAPTURE = 3;
+
+interface Frame {
+  node: number;
+  tag: TagInfo;
+  kind: number;
+  start: number;
+  hasChild: boolean;
+  outerList: number;
+  row: LineRow | undefined;
+  serial: number;
+  table: number;
+  columns: readonly NestedList[];
+  nested: (string[] | undefined)[] | undefined;
+  targets: string[][];
+  slots: number[];
+}
+
+function newFrame(tag: TagInfo): Frame {
+  return {
+    node: 0,
+    tag,
+    kind: CONTAINER,
+    start: 0,
+    hasChild: false,
+    outerList: -1,
+    row: undefined,
+    serial: 0,
+    table: -1,
+    columns: [],
+    nested: undefined,
+    targets: [],
+    slots: [],
+  };
+}
+
+/** The state of one pass; reused from voucher to voucher. */
+export class FastReader {
+  private readonly frames: Frame[] = [];
+  private readonly voucherNode: number;
+  private readonly first = startInfo();
+  end = 0;
+
+  constructor(
+    private readonly plan: ListPlan,
+    private readonly tags: TagTable,
+  ) {
+    this.voucherNode = tags.read('VOUCHER>', 0);
+  }
+
+  /**
+   * Reads the voucher whose open tag starts at `start`. Gives the entry (undefined for a voucher without
+   * GUID) and sets `end` behind its "</VOUCHER>", or gives null when the literal rules must decide.
+   */
+  read(s: string, start: number): VoucherEntry | undefined | null {
+    const { plan, tags, frames } = this;
+    const gt = s.indexOf('>', start);
+    let p = s.indexOf('<', start + 1);
+    // A "<" inside the open tag could hide the block's end from this reader.
+    if (gt === -1 || (p !== -1 && p < gt)) return null;
+    const voucher: VoucherMap = {};
+    readAttributes(s.substring(start, gt + 1), 0, gt - start, voucher);
+    const rows: LineRow[][] = plan.lists.map(() => []);
+    let depth = 0;
+    let innerList = -1;
+    let emptyNarration = false;
+    let prev = this.first;
+    const header = ++tags.serial;
+    // With an entry inside another, one row can take fields again after another row: ask the row itself.
+    let nestedEntries = false;
+    for (;;) {
+      if (p === -1) return null;
+      const c1 = s.charCodeAt(p + 1);
+      if (c1 === 47) {
+        if (depth > 0) {
+          const f = frames[depth - 1]!;
+          const codes = f.tag.codes;
+          if (nameAt(s, p + 2, codes) && s.charCodeAt(p + 2 + codes.length) === 62) {
+            const e = p + 3 + codes.length;
+            if (f.kind === CONTAINER) {
+              if (!f.hasChild) return null;
+            } else {
+              innerList = f.outerList;
+              if (f.kind === ENTRY) finishEntry(f);
+              else if (f.kind === CAPTURE) fillCapture(f, s.substring(f.start, e));
+            }
+            depth--;
+            p = nextTag(s, e);
+            continue;
+          }
+        }
+        if (!isCapital(s.charCodeAt(p + 2))) {
+          if (depth > 0) frames[depth - 1]!.hasChild = true;
+          p = s.indexOf('<', p + 2);
+          continue;
+        }
+        const node = tags.read(s, p + 2);
+        const e = tags.end;
+        if (s.charCodeAt(e) !== 62) {
+          // Not a close tag by the rules ("</UDF:X>"): text to them, and to this reader.
+          if (depth > 0) frames[depth - 1]!.hasChild = true;
+          p = s.indexOf('<', e);
+          continue;
+        }
+        // A close tag that closes no open element, or the block's end.
+        if (node !== this.voucherNode || depth !== 0) return null;
+        this.end = e + 1;
+        if (emptyNarration && voucher.NARRATION === undefined) voucher.NARRATION = '';
+        const guid = voucher.GUID;
+        if (guid === undefined || guid === '') return undefined;
+        return assemble(voucher, rows, plan);
+      }
+      if (!isCapital(c1)) {
+        // A comment, a declaration or other text that opens no element by the rules.
+        if (depth > 0) frames[depth - 1]!.hasChild = true;
+        p = s.indexOf('<', p + 1);
+        continue;
+      }
+      let node: number;
+      let e: number;
+      let tag: TagInfo | undefined;
+      const guess = prev.next;
+      if (
+        guess !== undefined &&
+        nameAt(s, p + 1, guess.codes) &&
+        !isNameChar(s.charCodeAt(p + 1 + guess.codes.length))
+      ) {
+        tag = guess;
+        node = guess.node;
+        e = p + 1 + guess.codes.length;
+      } else {
+        node = tags.read(s, p + 1);
+        e = tags.end;
+      }
+      const c = s.charCodeAt(e);
+      let contentStart: number;
+      let lt: number;
+      let exact = false;
+      if (c === 62) {
+        contentStart = e + 1;
+        lt = s.indexOf('<', contentStart);
+        exact = true;
+      } else if (isTagSpace(c)) {
+        const close = s.indexOf('>', e);
+        lt = s.indexOf('<', e);
+        if (close === -1 || (lt !== -1 && lt < close)) {
+          if (depth > 0) frames[depth - 1]!.hasChild = true;
+          p = lt;
+          continue;
+        }
+        if (s.charCodeAt(close - 1) === 47) {
+          if (depth > 0) frames[depth - 1]!.hasChild = true;
+          if (node === 0) return null;
+          if (tag === undefined) tag = tags.info(node, s, p + 1, e);
+          prev.next = tag;
+          prev = tag;
+          if (innerList === -1 && tag.isNarration && isBareSelfClose(s, e, close)) emptyNarration = true;
+          p = lt;
+          continue;
+        }
+        contentStart = close + 1;
+      } else if (c === 47 && s.charCodeAt(e + 1) === 62) {
+        if (depth > 0) frames[depth - 1]!.hasChild = true;
+        if (node === 0) return null;
+        if (tag === undefined) tag = tags.info(node, s, p + 1, e);
+        prev.next = tag;
+        prev = tag;
+        if (innerList === -1 && tag.isNarration) emptyNarration = true;
+        p = s.indexOf('<', e + 2);
+        continue;
+      } else {
+        if (depth > 0) frames[depth - 1]!.hasChild = true;
+        p = s.indexOf('<', e);
+        continue;
+      }
+      if (node === 0 || node === this.voucherNode) return null;
+      if (tag === undefined) tag = tags.info(node, s, p + 1, e);
+      prev.next = tag;
+      prev = tag;
+      if (lt === -1) return null;
+      if (s.charCodeAt(lt + 1) === 47) {
+        const ce = lt + 2 + tag.codes.length;
+        if (nameAt(s, lt + 2, tag.codes) && s.charCodeAt(ce) === 62) {
+          // An element without children: a field, or a list holding only text.
+          if (!tag.isList) {
+            if (depth > 0) frames[depth - 1]!.hasChild = true;
+            if (innerList === -1) {
+              if (tag.shared ? voucher[tag.key] === undefined : tag.seenHeader !== header) {
+                tag.seenHeader = header;
+                voucher[tag.key] = fieldText(tag, s, contentStart, lt);
+              }
+            } else {
+              const entry = frames[innerList]!;
+              if (entry.kind === ENTRY) {
+                const row = entry.row!;
+                if (tag.shared || nestedEntries ? row[tag.key] === undefined : tag.seenRow !== entry.serial) {
+                  tag.seenRow = entry.serial;
+                  row[tag.key] = fieldText(tag, s, contentStart, lt);
+                }
+              }
+            }
+          } else if (exact && !isBlank(s, contentStart, lt)) {
+            const role = tag.role;
+            if (role.line >= 0) {
+              const guid = voucher.GUID;
+              if (guid === undefined) return null;
+              const list = rows[role.line]!;
+              list.push({ voucher_guid: guid, entry_index: list.length });
+            } else if (role.nested.length > 0) {
+              captureText(frames, depth, role.nested, s.substring(p, ce + 1));
+            }
+          }
+          p = nextTag(s, ce + 1);
+          continue;
+        }
+      }
+      // An element with children: open a frame.
+      let f = frames[depth];
+      if (f === undefined) {
+        f = newFrame(tag);
+        frames[depth] = f;
+      }
+      f.node = node;
+      f.tag = tag;
+      f.start = p;
+      f.hasChild = false;
+      if (!tag.isList) {
+        if (depth > 0) frames[depth - 1]!.hasChild = true;
+        f.kind = CONTAINER;
+      } else {
+        for (let i = 0; i < depth; i++) if (frames[i]!.node === node) return null;
+        f.kind = LIST;
+        f.outerList = innerList;
+        innerList = depth;
+        const role = tag.role;
+        if (exact && role.line >= 0) {
+          const guid = voucher.GUID;
+          if (guid === undefined) return null;
+          const list = rows[role.line]!;
+          const row: LineRow = { voucher_guid: guid, entry_index: list.length };
+          list.push(row);
+          for (let i = 0; i < depth; i++) if (frames[i]!.kind === ENTRY) nestedEntries = true;
+          f.kind = ENTRY;
+          f.row = row;
+          f.serial = ++tags.serial;
+          const line = plan.lists[role.line]!;
+          f.table = line.table;
+          f.columns = line.nested;
+          f.nested = undefined;
+        } else if (exact && role.nested.length > 0) {
+          f.kind = CAPTURE;
+          f.targets.length = 0;
+          f.slots.length = 0;
+          reserveCapture(frames, depth, role.nested, f);
+        }
+      }
+      depth++;
+      p = lt;
+    }
+  }
+}
+
+/** The trimmed text between from and to, detached; the tag's previous value when it is the same. */
+function fieldText(tag: TagInfo, s: string, from: number, to: number): string {
+  let a = from;
+  let b = to;
+  while (a < b && isTrimmable(s.charCodeAt(a))) a++;
+  while (b > a && isTrimmable(s.charCodeAt(b - 1))) b--;
+  const n = b - a;
+  if (n === 0) return '';
+  const last = tag.lastValue;
+  if (last.length === n) {
+    let k = 0;
+    while (k < n && s.charCodeAt(a + k) === last.charCodeAt(k)) k++;
+    if (k === n) return last;
+  }
+  const value = detach(s.substring(a, b));
+  tag.lastValue = value;
+  return value;
+}
+
+/** The next "<" from i: between Tally's elements stand only a line break and the indentation. */
+function nextTag(s: string, i: number): number {
+  for (let k = i, n = i + 16; k < n; k++) {
+    if (s.charCodeAt(k) === 60) return k;
+  }
+  return s.indexOf('<', i + 16);
+}
+
+/** The nested lists collected for an entry become its columns, in the table's order. */
+function finishEntry(f: Frame): void {
+  const nested = f.nested;
+  if (nested === undefined) return;
+  for (let i = 0; i < f.columns.length; i++) {
+    const texts = nested[i];
+    // JSON.stringify writes a fresh string, so the column refers to nothing of the answer.
+    if (texts !== undefined) f.row![f.columns[i]!.column] = JSON.stringify(texts);
+  }
+}
+
+function columnOf(frames: Frame[], i: number, cols: readonly number[]): string[] | undefined {
+  const entry = frames[i]!;
+  if (entry.kind !== ENTRY) return undefined;
+  const col = cols[entry.table] ?? -1;
+  if (col < 0) return undefined;
+  if (entry.nested === undefined) entry.nested = [];
+  let texts = entry.nested[col];
+  if (texts === undefined) {
+    texts = [];
+    entry.nested[col] = texts;
+  }
+  return texts;
+}
+
+/** A nested list without children goes to every enclosing entry whose table names it. */
+function captureText(frames: Frame[], depth: number, cols: readonly number[], text: string): void {
+  for (let i = 0; i < depth; i++) columnOf(frames, i, cols)?.push(text);
+}
+
+/** Places for a nested list's text, filled when its close tag is reached. */
+function reserveCapture(frames: Frame[], depth: number, cols: readonly number[], f: Frame): void {
+  for (let i = 0; i < depth; i++) {
+    const texts = columnOf(frames, i, cols);
+    if (texts === undefined) continue;
+    f.targets.push(texts);
+    f.slots.push(texts.length);
+    texts.push('');
+  }
+}
+
+function fillCapture(f: Frame, text: string): void {
+  for (let i = 0; i < f.targets.length; i++) f.targets[i]![f.slots[i]!] = text;
+}
