@@ -9,7 +9,7 @@ export interface CompanySpec {
   readonly name: string;
   /** Number of vouchers, 0 for an empty company. Default 60. */
   readonly vouchers?: number;
-  /** Default: derived from the name, so the same name gives the same books. */
+  /** Mixed with the name, so two companies never share a GUID; the same name and seed give the same books. */
   readonly seed?: number;
   /** First year of the financial year (April to March). Default: the year in the name, else 2024. */
   readonly fyStartYear?: number;
@@ -32,7 +32,7 @@ function yearOf(spec: CompanySpec): number {
 
 /** Builds a company's books from a seed: the same spec gives the same masters, vouchers and ids. */
 export function generateCompany(spec: CompanySpec): CompanyStore {
-  const rnd = new Random(spec.seed ?? seedOf(spec.name));
+  const rnd = new Random((seedOf(spec.name) ^ (spec.seed ?? 0)) >>> 0);
   const year = yearOf(spec);
   const fyFrom = `${year}0401`;
   const stateName = spec.stateName ?? 'Maharashtra';

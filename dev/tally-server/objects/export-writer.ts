@@ -156,7 +156,7 @@ function writeField<T>(
 ): void {
   const textValue = xmlValue(v, spec.noBlank ?? false);
   const extra = spec.attrs ? spec.attrs(d, scope) : '';
-  const typeAttr = style === 'collection' ? ` TYPE="${spec.type}"` : '';
+  const typeAttr = style === 'collection' ? ` TYPE="${spec.typeAttr ?? spec.type}"` : '';
   out.field(depth, spec.tag, textValue, `${typeAttr}${extra}`);
 }
 

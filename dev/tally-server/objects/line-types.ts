@@ -61,6 +61,7 @@ const billDef = defineType<BillAllocation>({
   layout: [
     text('NAME', (d) => d.name),
     field('BILLCREDITPERIOD', 'String', (d) => str(d.creditPeriod), {
+      typeAttr: 'Due Date',
       attrs: (d) =>
         d.creditPeriodJd > 0 ? `${attr('JD', String(d.creditPeriodJd))}${attr('P', d.creditPeriod)}` : '',
     }),

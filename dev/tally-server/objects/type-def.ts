@@ -24,6 +24,8 @@ export interface FieldSpec<T> {
   attrs?(d: T, s: Scope): string;
   /** Numbers written without Tally's leading blank (VOUCHERKEY). */
   readonly noBlank?: boolean;
+  /** The TYPE a collection answer gives it, where that is no value type of its own ("Due Date"). */
+  readonly typeAttr?: string;
 }
 
 export interface ValuesSpec<T> {
@@ -94,7 +96,7 @@ export function field<T>(
   tag: string,
   type: FieldSpec<T>['type'],
   value: (d: T, s: Scope) => TValue,
-  more: Partial<Pick<FieldSpec<T>, 'stored' | 'attrs' | 'noBlank'>> = {},
+  more: Partial<Pick<FieldSpec<T>, 'stored' | 'attrs' | 'noBlank' | 'typeAttr'>> = {},
 ): FieldSpec<T> {
   return { k: 'field', tag, type, value, ...more };
 }

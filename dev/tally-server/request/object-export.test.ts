@@ -98,6 +98,9 @@ describe('vouchers in the forms Tally writes', () => {
     expect(invoice).toMatch(/<RATEDETAILS\.LIST>\r\n {7}<GSTRATEDUTYHEAD TYPE="String">CGST/);
     expect(invoice).toMatch(/\r\n( +)<BANKALLOCATIONS\.LIST>\1<\/BANKALLOCATIONS\.LIST>\r\n/);
     expect(invoice).toMatch(/<ACTUALQTY TYPE="Quantity"> \d+ [A-Za-z]+<\/ACTUALQTY>/);
+    expect(invoice).toMatch(
+      /<BILLCREDITPERIOD TYPE="Due Date" JD="\d+" P="30 Days">30 Days<\/BILLCREDITPERIOD>/,
+    );
   });
 
   it('writes e-way bill details with their address lists and transport details', () => {

@@ -84,6 +84,17 @@ describe('fault modes', () => {
     expect((await postXml(s.port, R.compPingXml())).status).toBe(200);
   });
 
+  it('refuses at once even while a request hangs', async () => {
+    s.control.setFault({ mode: 'hang' }, { times: 1 });
+    const hung = postXmlRaw(s.port, R.compPingXml(), 1000);
+    await new Promise((r) => setTimeout(r, 50));
+    const started = Date.now();
+    await s.control.refuseConnections();
+    expect(Date.now() - started).toBeLessThan(500);
+    expect((await postXmlRaw(s.port, R.compPingXml(), 500)).error).toBe('ECONNREFUSED');
+    expect((await hung).error).toBe('timeout');
+  });
+
   it('resets the connection in the middle of the answer', async () => {
     s.control.setFault({ mode: 'reset' }, { kind: 'collection' });
     const out = await postXmlRaw(s.port, R.bulkPullXml(C, FY));

@@ -89,11 +89,12 @@ export class TallyHttpServer {
   async refuseConnections(): Promise<void> {
     if (!this.listening) return;
     this.listening = false;
-    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    // Stops accepting at once; its callback would wait for connections still busy, a hung one included.
+    this.server.close();
     const idle = [...this.sockets].filter((s) => !this.busy.has(s));
     const gone = idle.map((s) => new Promise<void>((resolve) => s.once('close', () => resolve())));
     for (const s of idle) s.destroy();
-    await Promise.all([closed, ...gone]);
+    await Promise.all(gone);
     // Let the peers see their pooled connections close before anyone dials again.
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
