@@ -41,6 +41,27 @@ describe('command progress and result', () => {
     expect(s.plane.control.companies(s.tenantId).map((c) => c.cmpguid)).toEqual(['g1::Acme & Co']);
   });
 
+  it('keeps a discovered company record whole, also one of several kilobytes', async () => {
+    s = await withPlane();
+    const a = await pair(s);
+    const id = await handedOut(a.token);
+    const big = { logicalId: 'g2::Big & Co', name: 'Big &amp; Co', address: 'Street '.repeat(900) };
+    expect((await result(a.token, id, { ok: true, result: { companies: [big] } })).status).toBe(200);
+    expect(s.plane.control.companies(s.tenantId)).toMatchObject([
+      { cmpguid: big.logicalId, discovered: big },
+    ]);
+  });
+
+  it('takes a result for a command it had closed, and ends it with that result', async () => {
+    s = await withPlane();
+    const a = await pair(s);
+    const id = await handedOut(a.token);
+    await heartbeat(s, a.token, { jobs: [] });
+    expect(s.plane.control.command(id)?.state).toBe('closed');
+    expect((await result(a.token, id, { ok: true, result: { companies: [] } })).status).toBe(200);
+    expect(s.plane.control.command(id)).toMatchObject({ state: 'succeeded', ok: true });
+  });
+
   it('takes a repeated result and late progress calmly, keeping the first result', async () => {
     s = await withPlane();
     const a = await pair(s);

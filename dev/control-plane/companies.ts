@@ -19,6 +19,9 @@ export interface CompanyView {
   voucherCount: number;
 }
 
+/** The longest company id (`cmpguid`) a sync run accepts. */
+export const MAX_CMPGUID = 512;
+
 const DATA_TABLES = [
   'vouchers',
   'ledger_entries',
@@ -52,7 +55,10 @@ export class Companies {
     return this.db.prepare('SELECT * FROM companies WHERE id = ?').get(id) as CompanyRow | undefined;
   }
 
-  /** Keeps the company records a discovery reported, keyed by their `logicalId`. */
+  /**
+   * Keeps the company records a discovery reported, keyed by their `logicalId`. The result that
+   * carries them is capped at 32 KB already; an id longer than a sync run accepts is skipped.
+   */
   recordDiscovered(tenantId: string, companies: unknown): void {
     if (!Array.isArray(companies)) return;
     const save = this.db.prepare(
@@ -62,8 +68,9 @@ export class Companies {
     this.db.transaction(() => {
       for (const c of companies) {
         if (!isRecord(c) || typeof c.logicalId !== 'string' || !c.logicalId) continue;
-        const name = typeof c.name === 'string' ? c.name : c.logicalId;
-        save.run(tenantId, c.logicalId.slice(0, 512), name.slice(0, 512), JSON.stringify(c).slice(0, 4096));
+        if (c.logicalId.length > MAX_CMPGUID) continue;
+        const name = typeof c.name === 'string' && c.name ? c.name : c.logicalId;
+        save.run(tenantId, c.logicalId, name.slice(0, MAX_CMPGUID), JSON.stringify(c));
       }
     })();
   }

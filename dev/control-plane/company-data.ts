@@ -77,16 +77,24 @@ export class CompanyData {
 
   /** Each ledger's movement over the company's vouchers, credit-positive, ledger lines and stock allocations together. */
   ledgerMovements(companyId: number): { name: string; movement: string; entries: number }[] {
-    const rows = this.db
-      .prepare(
-        `SELECT ledger_name AS name, SUM(COALESCE(amount, 0)) AS total, COUNT(*) AS n FROM (
-           SELECT ledger_name, amount FROM ledger_entries WHERE company_id = ?
-           UNION ALL SELECT ledger_name, amount FROM allocation_entries WHERE company_id = ?
-         ) GROUP BY ledger_name ORDER BY ledger_name`,
-      )
-      .all(companyId, companyId) as { name: string | null; total: number; n: number }[];
-    return rows.map((row) => ({ name: row.name ?? '', movement: formatPaise(row.total), entries: row.n }));
+    return ledgerTotals(this.db, companyId).map(({ name, paise, entries }) => ({
+      name,
+      movement: formatPaise(paise),
+      entries,
+    }));
   }
+}
+
+/** Each ledger's movement in paise over a company's ledger lines and stock-line allocations, by name. */
+export function ledgerTotals(db: Db, companyId: number): { name: string; paise: number; entries: number }[] {
+  return db
+    .prepare(
+      `SELECT COALESCE(ledger_name, '') AS name, SUM(COALESCE(amount, 0)) AS paise, COUNT(*) AS entries FROM (
+         SELECT ledger_name, amount FROM ledger_entries WHERE company_id = ?
+         UNION ALL SELECT ledger_name, amount FROM allocation_entries WHERE company_id = ?
+       ) GROUP BY 1 ORDER BY 1`,
+    )
+    .all(companyId, companyId) as { name: string; paise: number; entries: number }[];
 }
 
 function toView(row: VoucherRow): VoucherView {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { type ClientOptions, WebSocket } from 'ws';
+import { ManualClock } from './manual-clock.js';
 import { pair, type Session, withPlane } from './wire-kit.js';
 
 let s: Session;
@@ -16,9 +17,9 @@ interface Client {
   closed: Promise<{ code: number; reason: string }>;
 }
 
-function dial(url: string): Promise<Client> {
+function dial(url: string, options?: ClientOptions): Promise<Client> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, options);
     sockets.push(ws);
     const messages: Record<string, unknown>[] = [];
     const waiting: ((m: Record<string, unknown>) => void)[] = [];
@@ -47,8 +48,8 @@ function dial(url: string): Promise<Client> {
   });
 }
 
-async function connected(token: string): Promise<Client> {
-  const client = await dial(`${s.plane.wsUrl}?token=${encodeURIComponent(token)}`);
+async function connected(token: string, options?: ClientOptions): Promise<Client> {
+  const client = await dial(`${s.plane.wsUrl}?token=${encodeURIComponent(token)}`, options);
   client.ws.send(JSON.stringify({ type: 'hello', agent_token: token }));
   const welcome = await client.next();
   expect(welcome).toMatchObject({ type: 'welcome' });
@@ -106,5 +107,24 @@ describe('command socket gateway', () => {
     expect(s.plane.control.gatewayMessages()).toEqual([
       { agentId: a.agentId, message: { type: 'command_result', name: 'resync', ok: true } },
     ]);
+  });
+
+  it('closes a socket that sends no hello within 10 s, and drops one that missed a pong', async () => {
+    const clock = new ManualClock();
+    s = await withPlane({ clock });
+    const a = await pair(s);
+    const silent = await dial(`${s.plane.wsUrl}?token=${encodeURIComponent(a.token)}`);
+    const answering = await connected(a.token);
+    const deaf = await connected(a.token, { autoPong: false });
+    await clock.advance(10_000);
+    expect((await silent.closed).code).toBe(4001);
+    await clock.advance(20_000);
+    await new Promise((r) => setTimeout(r, 50));
+    await clock.advance(30_000);
+    expect((await deaf.closed).code).toBe(1006);
+    expect(answering.ws.readyState).toBe(WebSocket.OPEN);
+    for (let i = 0; i < 100 && s.plane.control.gatewayConnections(s.tenantId) > 1; i++)
+      await new Promise((r) => setTimeout(r, 5));
+    expect(s.plane.control.gatewayConnections(s.tenantId)).toBe(1);
   });
 });

@@ -5,7 +5,7 @@ import { adminRoutes } from './admin-routes.js';
 import { agentRoutes } from './agent-routes.js';
 import { Bus } from './bus.js';
 import { type Clock, systemClock } from './clock.js';
-import { Commands } from './commands.js';
+import { Commands, isRecord } from './commands.js';
 import { Companies } from './companies.js';
 import { CompanyData } from './company-data.js';
 import { Control } from './control.js';
@@ -66,7 +66,7 @@ export async function startControlPlane(options: ControlPlaneOptions = {}): Prom
   const pairing = new Pairing(db, clock, bus, { pairingDelayMs: options.pairingDelayMs });
   const companies = new Companies(db);
   const commands = new Commands(db, clock, bus, (tenantId, command) => {
-    if (command.type === 'discover_companies' && command.ok && isRecordLike(command.result))
+    if (command.type === 'discover_companies' && command.ok && isRecord(command.result))
       companies.recordDiscovered(tenantId, command.result.companies);
   });
   // A device that is signed out can no longer report on what it held.
@@ -139,8 +139,4 @@ export async function startControlPlane(options: ControlPlaneOptions = {}): Prom
       return closing;
     },
   };
-}
-
-function isRecordLike(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

@@ -81,6 +81,18 @@ describe('heartbeat long poll', () => {
     expect(commandsOf(withIt.data).map((c) => c.id)).toEqual([narration]);
   });
 
+  it('keeps a poll held while the only command queued is one its agent may not run', async () => {
+    s = await withPlane();
+    const a = await pair(s);
+    const held = settled(heartbeat(s, a.token, { agent_can: [] }, 25));
+    await untilHeld(s.plane);
+    s.plane.control.queueCommand(s.tenantId, 'narration_alter', { cmpguid: 'a::b', updates: [] });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(held.done()).toBe(false);
+    const discover = s.plane.control.queueDiscover(s.tenantId);
+    expect(commandsOf((await held.promise).data).map((c) => c.id)).toEqual([discover]);
+  });
+
   it('stores tally_state as sent, and keeps what fits in 1 KB of a larger one', async () => {
     s = await withPlane();
     const a = await pair(s);

@@ -1,3 +1,4 @@
+import { authorization } from './agent-routes.js';
 import type { Bus } from './bus.js';
 import type { Clock, TimerHandle } from './clock.js';
 import { type CommandRecord, type Commands, isRecord } from './commands.js';
@@ -41,7 +42,7 @@ export class LongPoll {
   }
 
   async handle(ctx: RequestContext): Promise<Reply> {
-    const first = this.deps.pairing.authenticate(header(ctx.headers.authorization));
+    const first = this.deps.pairing.authenticate(authorization(ctx));
     const { agent, tenant } = first;
     const body = isRecord(ctx.body) ? ctx.body : {};
     const state = isRecord(body.tally_state) ? body.tally_state : {};
@@ -58,7 +59,7 @@ export class LongPoll {
       reason = await this.hold(tenant.id, agent.id, agentCan, waitMs, ctx.signal);
       if (reason === 'shutdown') return { status: 503, body: { error: 'shutting_down' } };
       if (reason === 'closed') return { status: 499, body: { error: 'client_closed' } };
-      identity = this.deps.pairing.authenticate(header(ctx.headers.authorization));
+      identity = this.deps.pairing.authenticate(authorization(ctx));
     }
     const commands: CommandRecord[] =
       reason === 'superseded' || ctx.signal.aborted
@@ -182,8 +183,4 @@ function parseWait(raw: string | null): number {
 
 function stringList(value: unknown): string[] | null {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : null;
-}
-
-function header(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
 }

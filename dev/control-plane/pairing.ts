@@ -30,6 +30,14 @@ export interface AgentRow {
   last_seen_at: number | null;
 }
 
+interface RegistrationRow {
+  token_hash: string;
+  tenant_id: string;
+  expires_at: number;
+  used_at: number | null;
+  deleted_at: number | null;
+}
+
 export interface AgentIdentity {
   agent: AgentRow;
   tenant: TenantRow;
@@ -161,29 +169,13 @@ export class Pairing {
     this.db.prepare('UPDATE agents SET last_seen_at = ? WHERE id = ?').run(this.clock.now(), agentId);
   }
 
-  private registrationRow(hash: string):
-    | {
-        token_hash: string;
-        tenant_id: string;
-        expires_at: number;
-        used_at: number | null;
-        deleted_at: number | null;
-      }
-    | undefined {
+  private registrationRow(hash: string): RegistrationRow | undefined {
     return this.db
       .prepare(
         `SELECT r.token_hash, r.tenant_id, r.expires_at, r.used_at, t.deleted_at
          FROM registration_tokens r JOIN tenants t ON t.id = r.tenant_id WHERE r.token_hash = ?`,
       )
-      .get(hash) as
-      | {
-          token_hash: string;
-          tenant_id: string;
-          expires_at: number;
-          used_at: number | null;
-          deleted_at: number | null;
-        }
-      | undefined;
+      .get(hash) as RegistrationRow | undefined;
   }
 
   private commitPairing(tenantId: string, registrationHash: string, hostname: string, email: string | null) {

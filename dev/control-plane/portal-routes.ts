@@ -65,7 +65,7 @@ export function portalRoutes(
     },
   });
   const company = (ctx: RequestContext) => ctx.params.cmpguid as string;
-  return [
+  const routes: Route[] = [
     redirect('/'),
     redirect('/portal'),
     ...Object.keys(ASSETS).map(asset),
@@ -157,6 +157,24 @@ export function portalRoutes(
       control.queueNarrationAlter(s.tenantId, company(ctx), record(ctx.body).updates as never),
     ),
   ];
+  return routes.map((route) => ({
+    ...route,
+    handler: (ctx) => {
+      checkLoopbackHost(ctx);
+      return route.handler(ctx);
+    },
+  }));
+}
+
+/**
+ * A web page whose name an attacker points at 127.0.0.1 (DNS rebinding) would be same-origin with
+ * the portal and could sign in with the development password; its requests carry its own name.
+ */
+function checkLoopbackHost(ctx: RequestContext): void {
+  const host = String(ctx.headers.host ?? '').toLowerCase();
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
+  if (name !== '127.0.0.1' && name !== 'localhost' && name !== '[::1]')
+    throw new ApiError(403, 'host_not_allowed');
 }
 
 function sessionOf(accounts: Accounts, ctx: RequestContext): SessionInfo | null {

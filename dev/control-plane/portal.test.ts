@@ -70,6 +70,19 @@ describe('portal', () => {
     expect((await api('POST', '/registration-tokens', {})).status).toBe(200);
   });
 
+  it('answers only under a loopback name, so a rebound web name cannot sign in', async () => {
+    s = await withPlane();
+    const login = { email: s.email, password: 'pass-word-1' };
+    for (const host of ['evil.example', 'evil.example:80', '127.0.0.1.evil.example']) {
+      const res = await call(s.plane, 'POST', '/portal/api/login', login, { Host: host });
+      expect([host, res.status, res.data?.error]).toEqual([host, 403, 'host_not_allowed']);
+    }
+    expect((await call(s.plane, 'GET', '/portal/', undefined, { Host: 'evil.example' })).status).toBe(403);
+    const port = String(s.plane.port);
+    for (const host of [`localhost:${port}`, `127.0.0.1:${port}`])
+      expect((await call(s.plane, 'POST', '/portal/api/login', login, { Host: host })).status).toBe(200);
+  });
+
   it('creates a token that pairs a device, queues commands, and shows the synced books', async () => {
     s = await withPlane();
     const api = await signedIn();

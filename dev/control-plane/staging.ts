@@ -1,3 +1,4 @@
+import { ledgerTotals } from './company-data.js';
 import type { IngestBatch } from './ingest-batch.js';
 import type { Db } from './store.js';
 
@@ -155,20 +156,10 @@ export class Staging {
 
   /** Each ledger's movement in paise over the company's data, ledger lines and stock-line allocations together. */
   movements(companyId: number): { byLedger: Map<string, number>; rows: number } {
-    const rows = this.db
-      .prepare(
-        `SELECT ledger_name AS name, SUM(COALESCE(amount, 0)) AS total, COUNT(*) AS n FROM (
-           SELECT ledger_name, amount FROM ledger_entries WHERE company_id = ?
-           UNION ALL SELECT ledger_name, amount FROM allocation_entries WHERE company_id = ?
-         ) GROUP BY ledger_name`,
-      )
-      .all(companyId, companyId) as { name: string | null; total: number; n: number }[];
-    const byLedger = new Map<string, number>();
-    let count = 0;
-    for (const row of rows) {
-      byLedger.set(row.name ?? '', (byLedger.get(row.name ?? '') ?? 0) + row.total);
-      count += row.n;
-    }
-    return { byLedger, rows: count };
+    const totals = ledgerTotals(this.db, companyId);
+    return {
+      byLedger: new Map(totals.map((t) => [t.name, t.paise])),
+      rows: totals.reduce((n, t) => n + t.entries, 0),
+    };
   }
 }

@@ -13,8 +13,12 @@ export const CMP = 'a1b2::M/s Acme & Co';
 export function syncClient(s: Session, token: string) {
   const post = (path: string, body: unknown) => agentCall(s.plane, token, 'POST', path, body);
   return {
-    async start(type: 'initial' | 'incremental', cmpguid = CMP): Promise<string> {
-      const res = await post('/sync/start', { cmpguid, display_name: 'M/s Acme & Co', type });
+    async start(
+      type: 'initial' | 'incremental',
+      cmpguid = CMP,
+      displayName = 'M/s Acme & Co',
+    ): Promise<string> {
+      const res = await post('/sync/start', { cmpguid, display_name: displayName, type });
       if (res.status !== 200) throw new Error(`start: ${res.status} ${res.text}`);
       return res.data?.sync_run_id as string;
     },
@@ -35,8 +39,8 @@ export function syncClient(s: Session, token: string) {
     abort: (runId: string, reason = 'user_canceled') => post('/sync/abort', { sync_run_id: runId, reason }),
     post,
     /** A whole initial run in one batch, reconciled against the book's own trial balance. */
-    async initial(book: FixtureVoucher[], cmpguid = CMP): Promise<WireAnswer> {
-      const runId = await this.start('initial', cmpguid);
+    async initial(book: FixtureVoucher[], cmpguid = CMP, displayName?: string): Promise<WireAnswer> {
+      const runId = await this.start('initial', cmpguid, displayName);
       await this.ingest(runId, 0, book);
       return this.complete(runId, book, trialBalanceOf(book));
     },

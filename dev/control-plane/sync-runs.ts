@@ -3,7 +3,7 @@ import type { Accounts } from './accounts.js';
 import { ApiError, invalidInput } from './api-error.js';
 import type { Clock } from './clock.js';
 import { isRecord } from './commands.js';
-import type { Companies } from './companies.js';
+import { type Companies, MAX_CMPGUID } from './companies.js';
 import { parseIngestBody } from './ingest-batch.js';
 import type { AgentIdentity } from './pairing.js';
 import { type ReconciliationDetails, reconcile, type TrialBalanceRow } from './reconciliation.js';
@@ -54,8 +54,9 @@ export class SyncRuns {
   start(id: AgentIdentity, body: unknown): { sync_run_id: string } {
     if (!isRecord(body)) throw invalidInput('body');
     const { cmpguid, display_name: displayName, type } = body;
-    if (typeof cmpguid !== 'string' || !cmpguid || cmpguid.length > 512) throw invalidInput('cmpguid');
-    if (displayName !== undefined && (typeof displayName !== 'string' || displayName.length > 512))
+    if (typeof cmpguid !== 'string' || !cmpguid || cmpguid.length > MAX_CMPGUID)
+      throw invalidInput('cmpguid');
+    if (displayName !== undefined && (typeof displayName !== 'string' || displayName.length > MAX_CMPGUID))
       throw invalidInput('display_name');
     if (type !== 'initial' && type !== 'incremental') throw invalidInput('type');
     const runId = `run_${randomUUID()}`;

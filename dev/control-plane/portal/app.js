@@ -43,6 +43,19 @@ function button(label, onClick) {
 
 const when = (ms) => (ms ? new Date(ms).toLocaleString() : '—');
 
+// Tally's dates are YYYYMMDD; people read DD-MM-YYYY.
+const day = (d) => (/^\d{8}$/.test(d ?? '') ? `${d.slice(6)}-${d.slice(4, 6)}-${d.slice(0, 4)}` : (d ?? ''));
+
+// Tally writes its texts with XML entities ("M/s X &amp; Y"); they are shown decoded, still as text.
+const NAMED = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+function tallyText(text) {
+  return String(text ?? '').replace(/&(#[0-9]+|#x[0-9A-Fa-f]+|[A-Za-z]+);/g, (whole, ref) => {
+    if (!ref.startsWith('#')) return NAMED[ref] ?? whole;
+    const code = ref[1] === 'x' ? Number.parseInt(ref.slice(2), 16) : Number.parseInt(ref.slice(1), 10);
+    return code >= 1 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+}
+
 function showLogin() {
   clearInterval(state.timer);
   $('app').hidden = true;
@@ -129,7 +142,8 @@ function renderCommands(commands) {
 
 function summary(c) {
   const r = c.result || {};
-  if (Array.isArray(r.companies)) return `${r.companies.length} companies found`;
+  if (Array.isArray(r.companies))
+    return `${r.companies.length} ${r.companies.length === 1 ? 'company' : 'companies'} found`;
   if (typeof r.written === 'number')
     return `${r.written} written, ${r.unchanged} unchanged, ${r.failed} failed`;
   return 'Done';
@@ -149,7 +163,7 @@ function renderCompanies(companies) {
       ),
       button('Open', () => openCompany(c)),
     );
-    body.append(row([c.displayName, c.voucherCount, when(c.lastCompletedAt), actions]));
+    body.append(row([tallyText(c.displayName), c.voucherCount, when(c.lastCompletedAt), actions]));
   }
 }
 
@@ -157,7 +171,7 @@ function openCompany(c) {
   state.company = c;
   state.offset = 0;
   $('company').hidden = false;
-  $('company-title').textContent = c.displayName;
+  $('company-title').textContent = tallyText(c.displayName);
   showTab('vouchers');
 }
 
@@ -181,7 +195,7 @@ async function loadVouchers() {
   const body = $('vouchers');
   body.replaceChildren();
   for (const v of vouchers) {
-    const tr = row([v.date, v.voucherType, v.voucherNumber, v.party, v.narration]);
+    const tr = row([day(v.date), v.voucherType, v.voucherNumber, v.party, v.narration]);
     tr.className = 'clickable';
     tr.addEventListener('click', () => openVoucher(v.guid));
     body.append(tr);
@@ -193,10 +207,10 @@ async function openVoucher(guid) {
   state.voucher = detail.voucher;
   $('voucher-detail').hidden = false;
   const v = detail.voucher;
-  $('voucher-title').textContent = `${v.voucherType || ''} ${v.voucherNumber || ''} · ${v.date || ''}`;
+  $('voucher-title').textContent = `${v.voucherType || ''} ${v.voucherNumber || ''} · ${day(v.date)}`;
   const lines = $('voucher-lines');
   lines.replaceChildren();
-  for (const l of detail.ledger_entries) lines.append(row([l.LEDGERNAME || '', l.AMOUNT || '']));
+  for (const l of detail.ledger_entries) lines.append(row([tallyText(l.LEDGERNAME), l.AMOUNT || '']));
   $('narration-text').value = v.narration || '';
   $('narration-note').textContent = '';
 }
