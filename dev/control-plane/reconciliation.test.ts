@@ -44,6 +44,13 @@ describe('accounting allocations', () => {
       '</ACCOUNTINGALLOCATIONS.LIST>';
     expect(readAllocation(xml)).toEqual({ ledgerName: 'Sales & Service', amount: 150000 });
   });
+
+  it('reads the ledger of an allocation whose fields carry TYPE attributes, as collection exports write them', () => {
+    const xml =
+      '<ACCOUNTINGALLOCATIONS.LIST>\r\n <LEDGERNAME TYPE="String">Purchase @ 18%</LEDGERNAME>\r\n' +
+      ' <AMOUNT TYPE="Amount">-352.38</AMOUNT>\r\n</ACCOUNTINGALLOCATIONS.LIST>';
+    expect(readAllocation(xml)).toEqual({ ledgerName: 'Purchase @ 18%', amount: -35238 });
+  });
 });
 
 describe('trial balance check', () => {

@@ -54,7 +54,8 @@ export function readAllocation(xml: string): { ledgerName: string | null; amount
   const close = xml.lastIndexOf('</');
   const inner = open >= 0 && close > open ? xml.slice(open + 1, close) : xml;
   const own = stripLists(inner);
-  const name = /<LEDGERNAME>([^<]*)<\/LEDGERNAME>/.exec(own)?.[1];
+  // Collection exports write a TYPE attribute on every field: <LEDGERNAME TYPE="String">.
+  const name = /<LEDGERNAME(?:\s[^>]*)?>([^<]*)<\/LEDGERNAME>/.exec(own)?.[1];
   const amount = /<AMOUNT(?:\s[^>]*)?>([^<]*)<\/AMOUNT>/.exec(own)?.[1];
   return {
     ledgerName: name === undefined ? null : decodeEntities(name.trim()),
