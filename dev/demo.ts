@@ -82,10 +82,15 @@ try {
     if (!o.reconciled) failed = true;
   }
   for (const company of plane.control.companies(tenantId)) {
-    const inTally = tally.control.companies().find((c) => c.name === company.displayName)?.vouchers;
-    const match = inTally === company.voucherCount ? 'matches Tally' : `Tally has ${inTally}`;
-    console.log(`   cloud copy of ${company.displayName}: ${company.voucherCount} vouchers (${match})`);
-    if (inTally !== company.voucherCount) failed = true;
+    const inTally = tally.control.vouchers(company.displayName);
+    const withGuid = inTally.filter((v) => v.guid !== '').length;
+    const match = withGuid === company.voucherCount ? 'as in Tally' : `Tally has ${withGuid}`;
+    const system = inTally.length - withGuid;
+    const note = system > 0 ? `; ${system} system vouchers without GUID are not uploaded` : '';
+    console.log(
+      `   cloud copy of ${company.displayName}: ${company.voucherCount} vouchers (${match}${note})`,
+    );
+    if (withGuid !== company.voucherCount) failed = true;
   }
   console.log(
     '\nNot yet built: the tray program, its windows, Smart Sync, deletions, the report tables and narration',
