@@ -7,7 +7,7 @@
 // parse alone: the answer string, the parse result and the garbage made on the way.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { XMLParser } from 'fast-xml-parser';
-import { parseVouchersFromXml } from '../src/tally/xml-parser.js';
+import { extractGuidsFromXml, extractMaxAlterID, parseVouchersFromXml } from '../src/tally/xml-parser.js';
 
 const TARGET_MB = Number(process.argv[2] ?? 300);
 const SEED = Number(process.argv[3] ?? 7);
@@ -52,13 +52,20 @@ const PARTIES = [
   'श्री गणेश एंटरप्राइजेज',
   'Nike India',
 ];
-const ITEMS = ['Soap 100 g', 'Cotton Shirt XL', 'Steel Rod 12 mm', 'चाय पत्ती 1 kg', 'Helmet ISI', 'Rice Basmati'];
+const ITEMS = [
+  'Soap 100 g',
+  'Cotton Shirt XL',
+  'Steel Rod 12 mm',
+  'चाय पत्ती 1 kg',
+  'Helmet ISI',
+  'Rice Basmati',
+];
 const BANKS = ['HDFC Bank Ltd', 'ICICI Bank', 'State Bank of India'];
 
 class Writer {
   parts: string[] = [];
   line(depth: number, text: string): void {
-    this.parts.push(' '.repeat(depth) + text + '\r\n');
+    this.parts.push(`${' '.repeat(depth)}${text}\r\n`);
   }
   field(depth: number, name: string, type: string, value: string): void {
     this.line(depth, `<${name} TYPE="${type}">${value}</${name}>`);
@@ -97,7 +104,14 @@ function billAllocation(w: Writer, d: number, r: () => number, amt: number): voi
   w.close(d, 'BILLALLOCATIONS.LIST');
 }
 
-function bankAllocation(w: Writer, d: number, r: () => number, amt: number, party: string, date: string): void {
+function bankAllocation(
+  w: Writer,
+  d: number,
+  r: () => number,
+  amt: number,
+  party: string,
+  date: string,
+): void {
   w.open(d, 'BANKALLOCATIONS.LIST');
   w.field(d + 1, 'DATE', 'Date', date);
   w.field(d + 1, 'INSTRUMENTDATE', 'Date', date);
@@ -105,7 +119,14 @@ function bankAllocation(w: Writer, d: number, r: () => number, amt: number, part
   w.field(d + 1, 'TRANSACTIONTYPE', 'String', r() < 0.5 ? 'Others' : 'Inter Bank Transfer');
   w.field(d + 1, 'PAYMENTFAVOURING', 'String', party);
   w.field(d + 1, 'TRANSFERMODE', 'String', 'NEFT');
-  w.field(d + 1, 'UNIQUEREFERENCENUMBER', 'String', Math.floor(r() * 2 ** 52).toString(36).padEnd(16, 'x'));
+  w.field(
+    d + 1,
+    'UNIQUEREFERENCENUMBER',
+    'String',
+    Math.floor(r() * 2 ** 52)
+      .toString(36)
+      .padEnd(16, 'x'),
+  );
   w.field(d + 1, 'PAYMENTMODE', 'String', 'Transacted');
   w.field(d + 1, 'BANKPARTYNAME', 'String', party);
   w.flag(d + 1, 'ISCONNECTEDPAYMENT', false);
@@ -167,7 +188,14 @@ function ledgerEntry(w: Writer, d: number, r: () => number, line: LedgerLine, da
   w.close(d, 'ALLLEDGERENTRIES.LIST');
 }
 
-function inventoryEntry(w: Writer, d: number, r: () => number, item: string, qty: number, rate: number): number {
+function inventoryEntry(
+  w: Writer,
+  d: number,
+  r: () => number,
+  item: string,
+  qty: number,
+  rate: number,
+): number {
   const amt = Math.round(qty * rate * 100) / 100;
   w.open(d, 'ALLINVENTORYENTRIES.LIST');
   w.field(d + 1, 'STOCKITEMNAME', 'String', item);
@@ -179,7 +207,12 @@ function inventoryEntry(w: Writer, d: number, r: () => number, item: string, qty
   w.field(d + 1, 'GSTOVRDNTYPEOFSUPPLY', 'String', 'Goods');
   w.field(d + 1, 'GSTRATEINFERAPPLICABILITY', 'String', 'As per Masters/Company');
   w.field(d + 1, 'GSTHSNINFERAPPLICABILITY', 'String', 'As per Masters/Company');
-  for (const f of ['ISDEEMEDPOSITIVE', 'ISGSTASSESSABLEVALUEOVERRIDDEN', 'STRDISGSTAPPLICABLE', 'ISAUTONEGATE'])
+  for (const f of [
+    'ISDEEMEDPOSITIVE',
+    'ISGSTASSESSABLEVALUEOVERRIDDEN',
+    'STRDISGSTAPPLICABLE',
+    'ISAUTONEGATE',
+  ])
     w.flag(d + 1, f, false);
   w.field(d + 1, 'RATE', 'Rate', `${rate.toFixed(2)}/nos`);
   w.field(d + 1, 'AMOUNT', 'Amount', amount(amt));
@@ -245,7 +278,8 @@ const COMPANY_GUID = '4249d0bc-d6e1-483a-aa9f-2c8e61b57fbb';
 
 function voucher(w: Writer, r: () => number, n: number): void {
   const kindRoll = r();
-  const kind = kindRoll < 0.4 ? 'Sales' : kindRoll < 0.55 ? 'Payment' : kindRoll < 0.7 ? 'Receipt' : 'Journal';
+  const kind =
+    kindRoll < 0.4 ? 'Sales' : kindRoll < 0.55 ? 'Payment' : kindRoll < 0.7 ? 'Receipt' : 'Journal';
   const guid = `${COMPANY_GUID}-${hex8(n)}`;
   const serial = 45382 + Math.floor(n / 100);
   const date = `2024${String(4 + Math.floor((n / 3000) % 9)).padStart(2, '0')}${String(1 + (n % 28)).padStart(2, '0')}`;
@@ -265,12 +299,18 @@ function voucher(w: Writer, r: () => number, n: number): void {
   w.field(d + 1, 'STATENAME', 'String', 'Maharashtra');
   w.field(d + 1, 'COUNTRYOFRESIDENCE', 'String', 'India');
   if (r() < 0.7) {
-    const lines = r() < 0.3 ? 'Being goods sold on credit&#13;&#10;as per PO 4471' : `Being ${kind.toLowerCase()} to ${party}`;
+    const lines =
+      r() < 0.3
+        ? 'Being goods sold on credit&#13;&#10;as per PO 4471'
+        : `Being ${kind.toLowerCase()} to ${party}`;
     w.field(d + 1, 'NARRATION', 'String', lines);
   } else {
     w.line(d + 1, '<NARRATION/>');
   }
-  w.line(d + 1, '<GSTREGISTRATION TAXTYPE="GST" TAXREGISTRATION="27ALVPJ4321P3Z1">Maharashtra Registration</GSTREGISTRATION>');
+  w.line(
+    d + 1,
+    '<GSTREGISTRATION TAXTYPE="GST" TAXREGISTRATION="27ALVPJ4321P3Z1">Maharashtra Registration</GSTREGISTRATION>',
+  );
   w.field(d + 1, 'VOUCHERTYPENAME', 'String', kind);
   w.field(d + 1, 'PARTYLEDGERNAME', 'String', party);
   w.field(d + 1, 'VOUCHERNUMBER', 'String', String(n + 1));
@@ -295,7 +335,14 @@ function voucher(w: Writer, r: () => number, n: number): void {
     const count = 1 + Math.floor(r() * 4);
     let total = 0;
     for (let i = 0; i < count; i++) {
-      total += inventoryEntry(w, d + 1, r, ITEMS[Math.floor(r() * ITEMS.length)]!, 1 + Math.floor(r() * 90), 10 + r() * 500);
+      total += inventoryEntry(
+        w,
+        d + 1,
+        r,
+        ITEMS[Math.floor(r() * ITEMS.length)]!,
+        1 + Math.floor(r() * 90),
+        10 + r() * 500,
+      );
     }
     const tax = Math.round(total * 0.09 * 100) / 100;
     ledgerEntry(w, d + 1, r, { ledger: party, amt: -(total + 2 * tax), party: true }, date);
@@ -311,7 +358,13 @@ function voucher(w: Writer, r: () => number, n: number): void {
     ledgerEntry(w, d + 1, r, { ledger: party, amt: -sign * amt, party: true }, date);
     ledgerEntry(w, d + 1, r, { ledger: BANKS[n % BANKS.length]!, amt: sign * amt, bank: true }, date);
   }
-  for (const l of ['GST', 'STKJRNLADDLCOSTDETAILS', 'PAYROLLMODEOFPAYMENT', 'ATTDRECORDS', 'TEMPGSTRATEDETAILS'])
+  for (const l of [
+    'GST',
+    'STKJRNLADDLCOSTDETAILS',
+    'PAYROLLMODEOFPAYMENT',
+    'ATTDRECORDS',
+    'TEMPGSTRATEDETAILS',
+  ])
     w.emptyList(d + 1, l);
   w.close(d, 'VOUCHER');
 }
@@ -402,7 +455,9 @@ function main(): void {
   console.log(`node ${process.version}; generating ${TARGET_MB} MB answer (seed ${SEED})…`);
   let { xml, vouchers } = generateAnswer(TARGET_MB * 1e6, SEED);
   const bytes = xml.length * 2;
-  console.log(`answer: ${MB(bytes)} UTF-16, ${vouchers} vouchers, ${(bytes / vouchers / 1000).toFixed(1)} KB per voucher`);
+  console.log(
+    `answer: ${MB(bytes)} UTF-16, ${vouchers} vouchers, ${(bytes / vouchers / 1000).toFixed(1)} KB per voucher`,
+  );
 
   const warm = generateAnswer(4e6, SEED + 1).xml;
   for (let i = 0; i < 3; i++) parseVouchersFromXml(warm);
@@ -428,6 +483,10 @@ function main(): void {
   );
   fullGc();
   const withAnswer = used() - base;
+  const scans = time(() => [extractMaxAlterID(xml), extractGuidsFromXml(xml).size]);
+  console.log(
+    `extractMaxAlterID ${scans.value[0]} and extractGuidsFromXml ${scans.value[1]} GUIDs together in ${scans.ms.toFixed(0)} ms`,
+  );
   xml = '';
   fullGc();
   const kept = used() - base;
@@ -444,7 +503,11 @@ function main(): void {
   // Attributes are needed (the VOUCHER tag's); the rest as a user would leave it, then a leaner setting.
   const settings = {
     'ignoreAttributes false': { ignoreAttributes: false },
-    '+ no value parsing, no entities': { ignoreAttributes: false, parseTagValue: false, processEntities: false },
+    '+ no value parsing, no entities': {
+      ignoreAttributes: false,
+      parseTagValue: false,
+      processEntities: false,
+    },
   };
   for (const [label, options] of Object.entries(settings)) {
     const fxp = new XMLParser(options);

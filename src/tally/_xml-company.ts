@@ -31,28 +31,36 @@ export function parseCompanies(xml: string, now: () => number): CompanyRecord[] 
     if (c !== 62 && c !== 32 && c !== 9 && c !== 10 && c !== 13) continue;
     const gt = xml.indexOf('>', pos);
     if (gt === -1) return companies;
-    // A self-closing COMPANY has no block; taking the next close tag would merge two companies.
-    if (xml.charCodeAt(gt - 1) === 47) continue;
-    const end = xml.indexOf(CLOSE, gt);
+    // A self-closing COMPANY is a block without fields; taking the next close tag would merge two companies.
+    const selfClosing = xml.charCodeAt(gt - 1) === 47;
+    const end = selfClosing ? gt : xml.indexOf(CLOSE, gt);
     if (end === -1) return companies;
-    const company = companyFromBlock(xml, pos, gt, end, now);
+    const company = companyFromBlock(
+      xml,
+      { attrs: pos, attrsEnd: selfClosing ? gt - 1 : gt, fields: gt, end },
+      now,
+    );
     if (company !== undefined) companies.push(company);
-    pos = end + CLOSE.length;
+    pos = selfClosing ? gt : end + CLOSE.length;
   }
 }
 
-function companyFromBlock(
-  xml: string,
-  attrStart: number,
-  gt: number,
-  end: number,
-  now: () => number,
-): CompanyRecord | undefined {
+/** Where the attribute text and the fields of one COMPANY block lie. */
+interface Block {
+  attrs: number;
+  attrsEnd: number;
+  fields: number;
+  end: number;
+}
+
+function companyFromBlock(xml: string, block: Block, now: () => number): CompanyRecord | undefined {
+  // Views of the block (no copies) keep every search inside this company.
+  const fields = xml.substring(block.fields, block.end);
   const field = (name: string): string => {
-    const found = findTextElement(xml, name, gt + 1, end);
-    return found === undefined ? '' : trimmedText(xml, found.start, found.end);
+    const found = findTextElement(fields, name, 0, fields.length);
+    return found === undefined ? '' : trimmedText(fields, found.start, found.end);
   };
-  const written = nameAttribute(xml, attrStart, gt) ?? field('NAME');
+  const written = nameAttribute(xml.substring(block.attrs, block.attrsEnd)) ?? field('NAME');
   // Kept decoded: the name goes back to Tally in every request, escaped once more there.
   const name = decodeNamedEntities(written);
   if (name.length < 2 || name.startsWith('$$') || name === 'CompList') return undefined;
@@ -78,15 +86,15 @@ function companyFromBlock(
 }
 
 /** The first NAME="…" of the open tag holding at least one character, trimmed. */
-function nameAttribute(xml: string, from: number, gt: number): string | undefined {
-  let pos = from;
+function nameAttribute(attrs: string): string | undefined {
+  let pos = 0;
   for (;;) {
-    const at = xml.indexOf('NAME="', pos);
-    if (at === -1 || at >= gt) return undefined;
+    const at = attrs.indexOf('NAME="', pos);
+    if (at === -1) return undefined;
     const start = at + 6;
-    const quote = xml.indexOf('"', start);
-    if (quote === -1 || quote > gt) return undefined;
-    if (quote > start) return trimmedText(xml, start, quote);
+    const quote = attrs.indexOf('"', start);
+    if (quote === -1) return undefined;
+    if (quote > start) return trimmedText(attrs, start, quote);
     pos = start;
   }
 }
@@ -96,12 +104,15 @@ const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', a
 /** The five predefined entities and references to printable characters; anything else as written. */
 function decodeNamedEntities(text: string): string {
   if (!text.includes('&')) return text;
-  return text.replace(/&(?:(amp|lt|gt|quot|apos)|#(\d{1,7})|#x([0-9A-Fa-f]{1,6}));/g, (all, named, dec, hex) => {
-    if (named !== undefined) return NAMED[named]!;
-    const code = dec !== undefined ? Number(dec) : Number.parseInt(hex, 16);
-    const printable = code >= 0x20 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) && code !== 0x7f;
-    return printable ? String.fromCodePoint(code) : all;
-  });
+  return text.replace(
+    /&(?:(amp|lt|gt|quot|apos)|#(\d{1,7})|#x([0-9A-Fa-f]{1,6}));/g,
+    (all, named, dec, hex) => {
+      if (named !== undefined) return NAMED[named]!;
+      const code = dec !== undefined ? Number(dec) : Number.parseInt(hex, 16);
+      const printable = code >= 0x20 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) && code !== 0x7f;
+      return printable ? String.fromCodePoint(code) : all;
+    },
+  );
 }
 
 const FY_IN_NAME = /(?:FY|fy)\s*(\d{2,4})\s*[-\u2013]\s*(\d{2,4})/;

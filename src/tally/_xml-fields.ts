@@ -102,14 +102,15 @@ export class TagTable {
   }
 
   private byName(raw: string): TagInfo {
-    const key = normalizeTag(raw);
-    const known = this.byKey.get(key);
-    if (known !== undefined && known.close.length === raw.length + 3 && known.close.startsWith(raw, 2)) return known;
-    if (known !== undefined) known.shared = true;
-    // Keys live on in every record of the result; one cut from the answer would keep the answer alive.
+    // Detached first: keys live on in every record of the result, and a regular expression run on a
+    // piece of the answer keeps the answer as its last subject.
     const name = detach(raw);
+    const key = normalizeTag(name);
+    const known = this.byKey.get(key);
+    if (known !== undefined && known.close === `</${name}>`) return known;
+    if (known !== undefined) known.shared = true;
     const made: TagInfo = {
-      key: detach(key),
+      key,
       close: `</${name}>`,
       isList: LIST_NAME.test(name),
       isNarration: name === 'NARRATION',

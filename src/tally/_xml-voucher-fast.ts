@@ -3,8 +3,9 @@
 // on Tally's regular output both give the same records, and this reader gives up (returns null) on
 // anything where they could differ: a close tag that does not match, a list inside a list of the same
 // name, a container whose only children are lists, an unfinished block. The caller then uses the rules.
-import * as fields from './_xml-fields.js';
+
 import type { TagInfo, TagTable } from './_xml-fields.js';
+import * as fields from './_xml-fields.js';
 import * as text from './_xml-text.js';
 import {
   assemble,
@@ -16,8 +17,8 @@ import {
   type VoucherMap,
 } from './_xml-voucher.js';
 
-// Bound once: transpiled to CommonJS (as tsx does) every use of an imported name calls a getter, which
-// kept these from being inlined and cost a fifth of the pass (measured).
+// Bound once: where this module is transpiled to CommonJS (tsx does so outside an ES-module package),
+// every use of an imported name is a getter call that keeps it from being inlined: a fifth of the pass.
 const { isBareSelfClose, isCapital, isNameChar, isTagSpace, nameAt, startInfo } = fields;
 const { detach, isBlank, isTrimmable } = text;
 
@@ -225,6 +226,8 @@ export class FastReader {
                 }
               }
             }
+          } else if (sameListOpen(frames, depth, node)) {
+            return null;
           } else if (exact && !isBlank(s, contentStart, lt)) {
             const role = tag.role;
             if (role.line >= 0) {
@@ -254,7 +257,7 @@ export class FastReader {
         if (depth > 0) frames[depth - 1]!.hasChild = true;
         f.kind = CONTAINER;
       } else {
-        for (let i = 0; i < depth; i++) if (frames[i]!.node === node) return null;
+        if (sameListOpen(frames, depth, node)) return null;
         f.kind = LIST;
         f.outerList = innerList;
         innerList = depth;
@@ -311,6 +314,12 @@ function nextTag(s: string, i: number): number {
     if (s.charCodeAt(k) === 60) return k;
   }
   return s.indexOf('<', i + 16);
+}
+
+/** A list of this name is open: by the rules the outer one ends at the inner one's close tag. */
+function sameListOpen(frames: Frame[], depth: number, node: number): boolean {
+  for (let i = 0; i < depth; i++) if (frames[i]!.node === node) return true;
+  return false;
 }
 
 /** The nested lists collected for an entry become its columns, in the table's order. */

@@ -3,7 +3,13 @@
 import { type CompanyRecord, parseCompanies } from './_xml-company.js';
 import { normalizeTag, TagTable } from './_xml-fields.js';
 import { findTextElement, isTrimmable, trimmedText } from './_xml-text.js';
-import { type LineRow, parseVoucherBlock, planLists, type VoucherEntry, type VoucherMap } from './_xml-voucher.js';
+import {
+  type LineRow,
+  parseVoucherBlock,
+  planLists,
+  type VoucherEntry,
+  type VoucherMap,
+} from './_xml-voucher.js';
 import { FastReader } from './_xml-voucher-fast.js';
 
 export type { CompanyRecord, LineRow, VoucherEntry, VoucherMap };
@@ -92,7 +98,7 @@ export function extractMaxAlterID(xml: string): number {
     if (n > max) max = n;
   }
   const n = maxVoucherAttribute(xml);
-  return n > max ? n : max;
+  return Math.max(n, max);
 }
 
 /** The number written between from and to, blanks around it allowed; -1 when it is not all digits. */
@@ -126,14 +132,16 @@ function maxVoucherAttribute(xml: string): number {
     if (!isTagSpace(xml.charCodeAt(pos))) continue;
     const gt = xml.indexOf('>', pos);
     if (gt === -1) return max;
-    for (let from = pos; ; ) {
-      const attr = xml.indexOf(ATTR_ALTERID, from);
-      if (attr === -1 || attr >= gt) break;
+    // A view of the open tag: a search of the whole answer for each voucher would be quadratic.
+    const tag = xml.substring(pos, gt);
+    for (let from = 0; ; ) {
+      const attr = tag.indexOf(ATTR_ALTERID, from);
+      if (attr === -1) break;
       from = attr + ATTR_ALTERID.length;
-      if (!isTagSpace(xml.charCodeAt(attr - 1))) continue;
-      const quote = xml.indexOf('"', from);
-      if (quote === -1 || quote > gt) break;
-      const n = plainDigits(xml, from, quote);
+      if (!isTagSpace(tag.charCodeAt(attr - 1))) continue;
+      const quote = tag.indexOf('"', from);
+      if (quote === -1) break;
+      const n = plainDigits(tag, from, quote);
       if (n > max) max = n;
       from = quote + 1;
     }
