@@ -57,6 +57,7 @@ const FIELDS = [
   'EWAY.NUMBER',
   'EWAY_NUMBER',
   'ATTR_A',
+  'ATTR.A',
   'X.Y.LIST',
 ];
 const LINE = [

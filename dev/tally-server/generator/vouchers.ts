@@ -106,12 +106,15 @@ function contra(ctx: Ctx, date: string): NewVoucher {
   return v;
 }
 
-/** A memorandum entry Tally keeps for itself: no GUID, and optional, so it moves no balance. */
+/**
+ * A memorandum note Tally keeps for itself: no GUID and no ledger lines, so it moves no balance and
+ * the books an agent can upload (the GUID-bearing vouchers) are the whole of the trial balance.
+ */
 function systemVoucher(ctx: Ctx, date: string): NewVoucher {
   const v = base(ctx, 'Journal', date, 'Memorandum');
   v.baseType = 'Memorandum';
   v.isOptional = true;
-  v.ledgerEntries.push(entry('Cash', dr(100)), entry('Round Off', cr(100)));
+  v.narration = 'Physical verification of cash & stock noted';
   return { ...v, withoutGuid: true };
 }
 
@@ -144,7 +147,9 @@ export class VoucherFactory {
   }
 
   make(date: string, kind?: Kind): NewVoucher {
-    return makeVoucher(this.ctx, date, kind ?? this.ctx.rnd.weighted(KINDS));
+    const v = makeVoucher(this.ctx, date, kind ?? this.ctx.rnd.weighted(KINDS));
+    // The plan holds the names the masters were made with; some may have been renamed since.
+    return this.ctx.store.withCurrentNames(v);
   }
 
   /** Adds `count` vouchers spread over the year in entry order, a few of them altered afterwards. */

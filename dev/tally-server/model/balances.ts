@@ -104,7 +104,8 @@ function compute(company: CompanyStore, period: Period): Balances {
     else b.credits += amt;
   };
   for (const v of company.vouchersByAlterId()) {
-    if (v.isCancelled || v.isOptional || v.date > period.to) continue;
+    // Cancelled, optional and memorandum vouchers stay out of the books, as in Tally.
+    if (v.isCancelled || v.isOptional || v.baseType === 'Memorandum' || v.date > period.to) continue;
     const before = v.date < period.from;
     for (const e of v.ledgerEntries) post(e.ledgerName, e.amount, before);
     for (const ie of v.inventoryEntries) {

@@ -13,6 +13,8 @@ import type {
   Voucher,
   VoucherType,
 } from './model.js';
+import { type Rename, renameInMasters, renameInVoucher } from './renames.js';
+import { voucherProblem } from './voucher-rules.js';
 
 export interface MasterMap {
   Group: Group;
@@ -58,6 +60,7 @@ export class CompanyStore {
   private readonly byGuid = new Map<string, Voucher>();
   private readonly byMasterId = new Map<number, Voucher>();
   private readonly keySeqByDate = new Map<string, number>();
+  private readonly renames: Rename[] = [];
   private readonly masters: { [K in MasterKind]: Map<string, MasterMap[K]> } = {
     Group: new Map(),
     Ledger: new Map(),
@@ -110,13 +113,20 @@ export class CompanyStore {
     const map = this.masters[kind];
     const m = map.get(name.toLowerCase());
     if (!m) throw new StoreError('not_found', `${kind} ${name} not found`);
-    const oldKey = m.name.toLowerCase();
+    const before = { ...m };
     change(m);
-    m.alterId = ++this.masterAlterSeq;
-    if (m.name.toLowerCase() !== oldKey) {
-      map.delete(oldKey);
-      map.set(m.name.toLowerCase(), m);
+    const oldKey = before.name.toLowerCase();
+    const newKey = m.name.toLowerCase();
+    if (newKey !== oldKey && map.has(newKey)) {
+      Object.assign(m, before);
+      throw new StoreError('duplicate', `${kind} ${m.name} exists`);
     }
+    m.alterId = ++this.masterAlterSeq;
+    if (newKey !== oldKey) {
+      map.delete(oldKey);
+      map.set(newKey, m);
+    }
+    if (m.name !== before.name) this.rename({ kind, from: before.name, to: m.name });
     this.revision++;
     return m;
   }
@@ -138,8 +148,10 @@ export class CompanyStore {
 
   // ---- vouchers ----
 
+  /** Refuses, as Tally does, a voucher whose lines do not balance or name no master. */
   addVoucher(v: NewVoucher): Voucher {
     const { withoutGuid, ...rest } = v;
+    this.check(rest);
     const masterId = ++this.voucherMasterSeq;
     const keySeq = (this.keySeqByDate.get(v.date) ?? 0) + 1;
     this.keySeqByDate.set(v.date, keySeq);
@@ -161,7 +173,14 @@ export class CompanyStore {
   alterVoucher(masterId: number, change: (v: Voucher) => void): Voucher {
     const v = this.byMasterId.get(masterId);
     if (!v) throw new StoreError('not_found', `no voucher with Master Id ${masterId}`);
-    change(v);
+    const before = structuredClone(v);
+    try {
+      change(v);
+      this.check(v);
+    } catch (e) {
+      Object.assign(v, before);
+      throw e;
+    }
     this.removeFromAlterIndex(v);
     v.alterId = ++this.voucherAlterSeq;
     this.byAlterId.push(v);
@@ -192,6 +211,25 @@ export class CompanyStore {
     const lo = this.lowerBound(min);
     const hi = max === Number.POSITIVE_INFINITY ? this.byAlterId.length : this.lowerBound(max);
     return this.byAlterId.slice(lo, Math.max(lo, hi));
+  }
+
+  private check(v: Parameters<typeof voucherProblem>[0]): void {
+    const problem = voucherProblem(v, this.masters.Ledger, this.masters.StockItem);
+    if (problem) throw new StoreError('invalid', problem);
+  }
+
+  private rename(r: Rename): void {
+    for (const v of this.byAlterId) renameInVoucher(v, r);
+    renameInMasters((kind) => this.mastersOf(kind), r);
+    this.renames.push(r);
+  }
+
+  /** A voucher made from names known before a rename, on the masters' names of today. */
+  withCurrentNames(v: NewVoucher): NewVoucher {
+    if (this.renames.length === 0) return v;
+    const out = { ...v };
+    for (const r of this.renames) renameInVoucher(out, r);
+    return out;
   }
 
   private lowerBound(alterId: number): number {

@@ -95,7 +95,8 @@ export function roundTo(n: number, places: number): number {
 }
 
 export function formatNumber(n: number): string {
-  return String(roundTo(n, 6));
+  // Not roundTo: n × 10^6 passes 2^53 above about ₹9×10^9, and 200913860862.25 came out 200913860862.24997.
+  return String(Number(n.toFixed(6)));
 }
 
 export function formatAmountPlain(n: number): string {

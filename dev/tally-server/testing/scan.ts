@@ -46,3 +46,17 @@ export function rows(text: string, tags: readonly string[]): Record<string, stri
 }
 
 export const num = (s: string | undefined): number => (s === undefined || s === '' ? 0 : Number(s));
+
+/** A block's own text: its nested `.LIST` elements cut out, so their AMOUNTs are not read as its own. */
+export function ownText(block: string): string {
+  const inner = block.slice(block.indexOf('>') + 1, block.lastIndexOf('</'));
+  return inner.replace(/<([A-Z0-9_.]+\.LIST)(?:\s[^>]*)?>[\s\S]*?<\/\1>/g, '');
+}
+
+/** An amount in paise, read exactly: anything but plain decimal text with at most two places throws. */
+export function paise(text: string | undefined): number {
+  const m = /^(-)?(\d+)(?:\.(\d{1,2}))?$/.exec(text?.trim() ?? '');
+  if (!m) throw new Error(`not an amount: ${JSON.stringify(text)}`);
+  const p = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'));
+  return m[1] && p !== 0 ? -p : p;
+}
