@@ -100,7 +100,10 @@ describe('a voucher Tally would not save', () => {
 describe('renaming a master', () => {
   it('shows the new name in every voucher and balance, and raises no voucher AlterID', () => {
     const c = books();
-    const sale = first(c, (v) => isStockSale(v) && v.ledgerEntries.some((e) => e.ledgerName === 'CGST Output'));
+    const sale = first(
+      c,
+      (v) => isStockSale(v) && v.ledgerEntries.some((e) => e.ledgerName === 'CGST Output'),
+    );
     const party = sale.partyLedgerName;
     const item = sale.inventoryEntries[0]!.stockItemName;
     const salesLedger = sale.inventoryEntries[0]!.accounting[0]!.ledgerName;
@@ -135,7 +138,12 @@ describe('renaming a master', () => {
       ...v.inventoryEntries.flatMap((ie) => [ie.stockItemName, ...ie.accounting.map((a) => a.ledgerName)]),
     ];
     const stale = new Set([party, salesLedger, 'CGST Output', item]);
-    expect(c.vouchersByAlterId().flatMap(names).filter((n) => stale.has(n))).toEqual([]);
+    expect(
+      c
+        .vouchersByAlterId()
+        .flatMap(names)
+        .filter((n) => stale.has(n)),
+    ).toEqual([]);
     expect(c.mastersOf('Ledger').filter((l) => l.parent === 'Sundry Debtors')).toEqual([]);
     expect(c.master('Group', 'Retail Customers')?.parent).toBe('Trade Receivables');
 

@@ -10,7 +10,10 @@ export interface Rename {
   readonly to: string;
 }
 
-type VoucherLines = Pick<Voucher, 'partyLedgerName' | 'voucherTypeName' | 'ledgerEntries' | 'inventoryEntries'>;
+type VoucherLines = Pick<
+  Voucher,
+  'partyLedgerName' | 'voucherTypeName' | 'ledgerEntries' | 'inventoryEntries'
+>;
 
 const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
@@ -33,13 +36,21 @@ export function renameInVoucher(v: VoucherLines, r: Rename): void {
   switch (r.kind) {
     case 'Ledger':
       if (is(v.partyLedgerName)) v.partyLedgerName = r.to;
-      v.ledgerEntries = swap(v.ledgerEntries, (e) => is(e.ledgerName), (e) => ({ ...e, ledgerName: r.to }));
+      v.ledgerEntries = swap(
+        v.ledgerEntries,
+        (e) => is(e.ledgerName),
+        (e) => ({ ...e, ledgerName: r.to }),
+      );
       v.inventoryEntries = swap(
         v.inventoryEntries,
         (ie) => ie.accounting.some((a) => is(a.ledgerName)),
         (ie) => ({
           ...ie,
-          accounting: swap(ie.accounting, (a) => is(a.ledgerName), (a) => ({ ...a, ledgerName: r.to })),
+          accounting: swap(
+            ie.accounting,
+            (a) => is(a.ledgerName),
+            (a) => ({ ...a, ledgerName: r.to }),
+          ),
         }),
       );
       return;
@@ -51,7 +62,11 @@ export function renameInVoucher(v: VoucherLines, r: Rename): void {
       );
       return;
     case 'Unit':
-      v.inventoryEntries = swap(v.inventoryEntries, (ie) => is(ie.unit), (ie) => ({ ...ie, unit: r.to }));
+      v.inventoryEntries = swap(
+        v.inventoryEntries,
+        (ie) => is(ie.unit),
+        (ie) => ({ ...ie, unit: r.to }),
+      );
       return;
     case 'Godown':
       v.inventoryEntries = swap(
@@ -59,7 +74,11 @@ export function renameInVoucher(v: VoucherLines, r: Rename): void {
         (ie) => ie.batches.some((b) => is(b.godownName)),
         (ie) => ({
           ...ie,
-          batches: swap(ie.batches, (b) => is(b.godownName), (b) => ({ ...b, godownName: r.to })),
+          batches: swap(
+            ie.batches,
+            (b) => is(b.godownName),
+            (b) => ({ ...b, godownName: r.to }),
+          ),
         }),
       );
       return;

@@ -101,7 +101,12 @@ describe('pulled vouchers against the trial balance', () => {
     const { movements, withoutGuid } = await pull(company);
     expect(movements.size).toBeGreaterThan(10);
     const d = await disagreements(company, movements);
-    expect(d).toEqual({ ledgers: [], unlisted: [], book: 0, rows: s.control.company(company).mastersOf('Ledger').length });
+    expect(d).toEqual({
+      ledgers: [],
+      unlisted: [],
+      book: 0,
+      rows: s.control.company(company).mastersOf('Ledger').length,
+    });
     // The system vouchers come in the export, and carry nothing that could move a balance.
     expect(withoutGuid).toEqual([[], []]);
   });
