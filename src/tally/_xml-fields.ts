@@ -18,6 +18,7 @@ export interface TagInfo {
   readonly close: string;
   readonly isList: boolean;
   readonly isNarration: boolean;
+  readonly isGuid: boolean;
   readonly role: TagRole;
   /** The name's character codes, to check a name in place. */
   readonly codes: Uint16Array;
@@ -114,6 +115,7 @@ export class TagTable {
       close: `</${name}>`,
       isList: LIST_NAME.test(name),
       isNarration: name === 'NARRATION',
+      isGuid: name === 'GUID',
       role: this.roles.get(name) ?? NO_ROLE,
       codes: Uint16Array.from(name, (ch) => ch.charCodeAt(0)),
       node: 0,
@@ -153,6 +155,7 @@ export function startInfo(): TagInfo {
     close: '',
     isList: false,
     isNarration: false,
+    isGuid: false,
     role: NO_ROLE,
     codes: new Uint16Array(0),
     node: 0,

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { TagTable } from './_xml-fields.js';
 import { parseVoucherBlock, planLists } from './_xml-voucher.js';
+import { RecordBuilder } from './_xml-record.js';
 import { FastReader } from './_xml-voucher-fast.js';
 
 const LISTS = [['ALLLEDGERENTRIES.LIST'], ['ALLLEDGERENTRIES.LIST', 'LEDGERENTRIES.LIST']];
@@ -16,7 +17,7 @@ interface Tally {
 function compareBlocks(xml: string, ledgerLists: string[], tally: Tally): void {
   const plan = planLists(ledgerLists);
   const tags = new TagTable(plan.roles);
-  const reader = new FastReader(plan, tags);
+  const reader = new FastReader(plan, tags, new RecordBuilder());
   for (let pos = 0; ; ) {
     const start = xml.indexOf('<VOUCHER ', pos);
     if (start === -1) return;

@@ -6,6 +6,7 @@
 
 import type { TagInfo, TagTable } from './_xml-fields.js';
 import * as fields from './_xml-fields.js';
+import type { RecordBuilder, RecordValues } from './_xml-record.js';
 import * as text from './_xml-text.js';
 import {
   assemble,
@@ -34,7 +35,12 @@ interface Frame {
   start: number;
   hasChild: boolean;
   outerList: number;
-  row: LineRow | undefined;
+  /** An entry's row: its keys and values so far, and its place in its list. */
+  keys: string[];
+  values: RecordValues;
+  count: number;
+  rows: LineRow[];
+  slot: number;
   serial: number;
   table: number;
   columns: readonly NestedList[];
@@ -51,7 +57,11 @@ function newFrame(tag: TagInfo): Frame {
     start: 0,
     hasChild: false,
     outerList: -1,
-    row: undefined,
+    keys: [],
+    values: [],
+    count: 0,
+    rows: [],
+    slot: 0,
     serial: 0,
     table: -1,
     columns: [],
@@ -66,11 +76,14 @@ export class FastReader {
   private readonly frames: Frame[] = [];
   private readonly voucherNode: number;
   private readonly first = startInfo();
+  private readonly keys: string[] = [];
+  private readonly values: RecordValues = [];
   end = 0;
 
   constructor(
     private readonly plan: ListPlan,
     private readonly tags: TagTable,
+    private readonly records: RecordBuilder,
   ) {
     this.voucherNode = tags.read('VOUCHER>', 0);
   }
@@ -80,13 +93,20 @@ export class FastReader {
    * GUID) and sets `end` behind its "</VOUCHER>", or gives null when the literal rules must decide.
    */
   read(s: string, start: number): VoucherEntry | undefined | null {
-    const { plan, tags, frames } = this;
+    const { plan, tags, frames, keys, values, records } = this;
     const gt = s.indexOf('>', start);
     let p = s.indexOf('<', start + 1);
     // A "<" inside the open tag could hide the block's end from this reader.
     if (gt === -1 || (p !== -1 && p < gt)) return null;
-    const voucher: VoucherMap = {};
-    readAttributes(s.substring(start, gt + 1), 0, gt - start, voucher);
+    const attributes: VoucherMap = {};
+    readAttributes(s.substring(start, gt + 1), 0, gt - start, attributes);
+    let count = 0;
+    for (const key in attributes) {
+      keys[count] = key;
+      values[count++] = attributes[key]!;
+    }
+    let guid: string | undefined;
+    let hasNarration = false;
     const rows: LineRow[][] = plan.lists.map(() => []);
     let depth = 0;
     let innerList = -1;
@@ -108,7 +128,7 @@ export class FastReader {
               if (!f.hasChild) return null;
             } else {
               innerList = f.outerList;
-              if (f.kind === ENTRY) finishEntry(f);
+              if (f.kind === ENTRY) finishEntry(f, records);
               else if (f.kind === CAPTURE) fillCapture(f, s.substring(f.start, e));
             }
             depth--;
@@ -132,10 +152,12 @@ export class FastReader {
         // A close tag that closes no open element, or the block's end.
         if (node !== this.voucherNode || depth !== 0) return null;
         this.end = e + 1;
-        if (emptyNarration && voucher.NARRATION === undefined) voucher.NARRATION = '';
-        const guid = voucher.GUID;
+        if (emptyNarration && !hasNarration) {
+          keys[count] = 'NARRATION';
+          values[count++] = '';
+        }
         if (guid === undefined || guid === '') return undefined;
-        return assemble(voucher, rows, plan);
+        return assemble(records.build(keys, values, count) as VoucherMap, rows, plan);
       }
       if (!isCapital(c1)) {
         // A comment, a declaration or other text that opens no element by the rules.
@@ -212,17 +234,23 @@ export class FastReader {
           if (!tag.isList) {
             if (depth > 0) frames[depth - 1]!.hasChild = true;
             if (innerList === -1) {
-              if (tag.shared ? voucher[tag.key] === undefined : tag.seenHeader !== header) {
+              if (tag.shared ? !hasKey(keys, count, tag.key) : tag.seenHeader !== header) {
                 tag.seenHeader = header;
-                voucher[tag.key] = fieldText(tag, s, contentStart, lt);
+                const value = fieldText(tag, s, contentStart, lt);
+                if (tag.isGuid) guid = value;
+                else if (tag.isNarration) hasNarration = true;
+                keys[count] = tag.key;
+                values[count++] = value;
               }
             } else {
               const entry = frames[innerList]!;
               if (entry.kind === ENTRY) {
-                const row = entry.row!;
-                if (tag.shared || nestedEntries ? row[tag.key] === undefined : tag.seenRow !== entry.serial) {
+                const n = entry.count;
+                if (tag.shared || nestedEntries ? !hasKey(entry.keys, n, tag.key) : tag.seenRow !== entry.serial) {
                   tag.seenRow = entry.serial;
-                  row[tag.key] = fieldText(tag, s, contentStart, lt);
+                  entry.keys[n] = tag.key;
+                  entry.values[n] = fieldText(tag, s, contentStart, lt);
+                  entry.count = n + 1;
                 }
               }
             }
@@ -231,7 +259,6 @@ export class FastReader {
           } else if (exact && !isBlank(s, contentStart, lt)) {
             const role = tag.role;
             if (role.line >= 0) {
-              const guid = voucher.GUID;
               if (guid === undefined) return null;
               const list = rows[role.line]!;
               list.push({ voucher_guid: guid, entry_index: list.length });
@@ -263,14 +290,19 @@ export class FastReader {
         innerList = depth;
         const role = tag.role;
         if (exact && role.line >= 0) {
-          const guid = voucher.GUID;
           if (guid === undefined) return null;
           const list = rows[role.line]!;
-          const row: LineRow = { voucher_guid: guid, entry_index: list.length };
-          list.push(row);
+          // The row is made when the entry closes; its place in the list is taken now.
+          f.rows = list;
+          f.slot = list.length;
+          list.push(NO_ROW);
+          f.keys[0] = 'voucher_guid';
+          f.values[0] = guid;
+          f.keys[1] = 'entry_index';
+          f.values[1] = f.slot;
+          f.count = 2;
           for (let i = 0; i < depth; i++) if (frames[i]!.kind === ENTRY) nestedEntries = true;
           f.kind = ENTRY;
-          f.row = row;
           f.serial = ++tags.serial;
           const line = plan.lists[role.line]!;
           f.table = line.table;
@@ -310,10 +342,7 @@ function fieldText(tag: TagInfo, s: string, from: number, to: number): string {
 
 /** The next "<" from i: between Tally's elements stand only a line break and the indentation. */
 function nextTag(s: string, i: number): number {
-  for (let k = i, n = i + 16; k < n; k++) {
-    if (s.charCodeAt(k) === 60) return k;
-  }
-  return s.indexOf('<', i + 16);
+  return s.indexOf('<', i);
 }
 
 /** A list of this name is open: by the rules the outer one ends at the inner one's close tag. */
@@ -322,15 +351,27 @@ function sameListOpen(frames: Frame[], depth: number, node: number): boolean {
   return false;
 }
 
-/** The nested lists collected for an entry become its columns, in the table's order. */
-function finishEntry(f: Frame): void {
+const NO_ROW: LineRow = { voucher_guid: '', entry_index: -1 };
+
+function hasKey(keys: readonly string[], n: number, key: string): boolean {
+  for (let i = 0; i < n; i++) if (keys[i] === key) return true;
+  return false;
+}
+
+/** The entry's row, its fields followed by the nested lists collected for it in the table's order. */
+function finishEntry(f: Frame, records: RecordBuilder): void {
   const nested = f.nested;
-  if (nested === undefined) return;
-  for (let i = 0; i < f.columns.length; i++) {
-    const texts = nested[i];
-    // JSON.stringify writes a fresh string, so the column refers to nothing of the answer.
-    if (texts !== undefined) f.row![f.columns[i]!.column] = JSON.stringify(texts);
+  let n = f.count;
+  if (nested !== undefined) {
+    for (let i = 0; i < f.columns.length; i++) {
+      const texts = nested[i];
+      if (texts === undefined) continue;
+      f.keys[n] = f.columns[i]!.column;
+      // JSON.stringify writes a fresh string, so the column refers to nothing of the answer.
+      f.values[n++] = JSON.stringify(texts);
+    }
   }
+  f.rows[f.slot] = records.build(f.keys, f.values, n) as LineRow;
 }
 
 function columnOf(frames: Frame[], i: number, cols: readonly number[]): string[] | undefined {

@@ -10,6 +10,7 @@ import {
   type VoucherEntry,
   type VoucherMap,
 } from './_xml-voucher.js';
+import { RecordBuilder } from './_xml-record.js';
 import { FastReader } from './_xml-voucher-fast.js';
 
 export type { CompanyRecord, LineRow, VoucherEntry, VoucherMap };
@@ -35,7 +36,7 @@ const VOUCHER_CLOSE = '</VOUCHER>';
 export function parseVouchersFromXml(xml: string, options: ParseVouchersOptions = {}): ParseResult {
   const plan = planLists(options.ledgerLists ?? DEFAULT_LEDGER_LISTS);
   const tags = new TagTable(plan.roles);
-  const fast = plan.singlePass ? new FastReader(plan, tags) : undefined;
+  const fast = plan.singlePass ? new FastReader(plan, tags, new RecordBuilder()) : undefined;
   const vouchers: VoucherEntry[] = [];
   let errorCount = 0;
   let pos = 0;

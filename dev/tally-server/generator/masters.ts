@@ -175,8 +175,8 @@ export function addMasters(
   store.addMaster('Unit', { name: 'Box', formalName: 'Boxes', decimalPlaces: 0, gstRepUom: 'BOX-BOX' });
   store.addMaster('Unit', { name: 'Mtr', formalName: 'Metres', decimalPlaces: 2, gstRepUom: 'MTR-METERS' });
   const godowns = ['Main Location', 'Warehouse – Bhiwandi', "Shop Floor (Owner's)"];
-  store.addMaster('Godown', { name: godowns[0] as string, parent: PRIMARY, reservedName: 'Main Location' });
-  for (const g of godowns.slice(1)) store.addMaster('Godown', { name: g, parent: PRIMARY });
+  // Tally makes "Main Location" itself but exports it as the user's own (RESERVEDNAME="").
+  for (const g of godowns) store.addMaster('Godown', { name: g, parent: PRIMARY });
   const costCentres = ['Head Office', 'Mumbai Branch', 'Pune Branch', 'Marketing & Sales'];
   store.addMaster('CostCentre', {
     name: costCentres[0] as string,

@@ -29,6 +29,7 @@ export function rateDetails(gst: number): RateDetail[] {
       Object.freeze({ dutyHead: 'SGST/UTGST', valuationType: 'Based on Value', rate: gst / 2 }),
       Object.freeze({ dutyHead: 'IGST', valuationType: 'Based on Value', rate: gst }),
       Object.freeze({ dutyHead: 'Cess', valuationType: NOT_APPLICABLE, rate: 0 }),
+      Object.freeze({ dutyHead: 'State Cess', valuationType: 'Based on Value', rate: 0 }),
     ]) as RateDetail[];
     rateDetailsCache.set(gst, r);
   }

@@ -3,6 +3,7 @@
 
 export const PRIMARY = '\u0004 Primary';
 export const NOT_APPLICABLE = '\u0004 Not Applicable';
+export const ANY = '\u0004 Any';
 
 /** Yes/No flags are kept as text: Tally may store an explicit "No" or an empty value, and both mean No. */
 export type Flag = 'Yes' | 'No' | '';

@@ -1,6 +1,17 @@
 import type { CompanyStore } from '../model/company-store.js';
 import { date, str } from '../tdl/values.js';
-import { defineType, field, fixed, nameAttrs, text, values } from './type-def.js';
+import { defineType, field, fixed, nameAttrs, obj, text, values } from './type-def.js';
+
+// The company's own GUID, name and state, as a master export of the company writes them.
+const remoteDef = defineType<CompanyStore>({
+  name: 'RemoteCompanyInfo',
+  xmlTag: 'REMOTECMPINFO',
+  layout: [
+    text('NAME', (c) => c.info.guid),
+    text('REMOTECMPNAME', (c) => c.info.name),
+    text('REMOTECMPSTATE', (c) => c.info.stateName),
+  ],
+});
 
 export const companyDef = defineType<CompanyStore>({
   name: 'Company',
@@ -21,6 +32,7 @@ export const companyDef = defineType<CompanyStore>({
     text('COMPANYNUMBER', (c) => c.info.companyNumber),
     field('STARTINGFROM', 'Date', (c) => date(c.info.startingFrom)),
     field('BOOKSFROM', 'Date', (c) => date(c.info.booksFrom)),
+    { k: 'aggregate', tag: 'REMOTECMPINFO', attrs: ' MERGE="Yes"', items: (c) => [obj(remoteDef, c)] },
   ],
   extra: {
     NAME: (c) => str(c.info.name),

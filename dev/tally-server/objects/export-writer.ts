@@ -1,6 +1,12 @@
-import { formatAmountPlain, formatNumber, formatQuantityNumber, type TValue, toText } from '../tdl/values.js';
+import {
+  formatAmountPlain,
+  formatNumberField,
+  formatQuantityNumber,
+  type TValue,
+  toText,
+} from '../tdl/values.js';
 import type { XmlOut } from '../xml/xml-out.js';
-import type { FieldSpec, Obj, Scope, Style, TypeDef } from './type-def.js';
+import type { FieldSpec, ListSpec, Obj, Scope, Style, TypeDef } from './type-def.js';
 
 /** What a request fetches of an object, read from its NATIVEMETHOD / FETCH paths. */
 export interface FetchNode {
@@ -82,16 +88,7 @@ export function writeBody<T>(
       const child = childNode(item.k, item.tag, node, style, item.inObject ? item.inObject(d) : true);
       if (!child) continue;
       written.add(item.tag);
-      writeList(
-        out,
-        `${item.tag}.LIST`,
-        item.items(d, scope),
-        child,
-        style,
-        depth,
-        scope,
-        item.keepEmpty ?? false,
-      );
+      writeList(out, item, item.items(d, scope), child, style, depth, scope);
     }
   }
   for (const name of node.names) {
@@ -116,29 +113,30 @@ function childNode(
   return undefined;
 }
 
-function writeList(
+function writeList<T>(
   out: XmlOut,
-  listTag: string,
+  spec: ListSpec<T>,
   items: readonly Obj[],
   node: FetchNode,
   style: Style,
   depth: number,
   scope: Scope,
-  keepEmpty: boolean,
 ): void {
+  const listTag = `${spec.tag}.LIST`;
+  const attrs = spec.attrs ?? '';
   if (items.length === 0) {
-    if (keepEmpty) out.emptyList(depth, listTag);
+    if (spec.keepEmpty) out.emptyList(depth, listTag, attrs);
     return;
   }
   const effective =
     node.names.size === 0 && !node.all && node.children.size === 0 ? { ...node, all: true } : node;
   for (const it of items) {
     const before = out.parts.length;
-    out.open(depth, listTag);
+    out.open(depth, listTag, attrs);
     writeBody(out, it.def, it.data, effective, style, depth + 1, scope);
     if (out.parts.length === before + 1) {
       out.popLine();
-      out.emptyList(depth, listTag);
+      out.emptyList(depth, listTag, attrs);
     } else {
       out.close(depth, listTag);
     }
@@ -182,12 +180,15 @@ export function xmlValue(v: TValue, noBlank: boolean): string {
       return v.v;
     case 'Logical':
       return v.v ? 'Yes' : 'No';
-    case 'Number':
-      return `${noBlank ? '' : ' '}${formatNumber(v.v)}`;
+    case 'Number': {
+      // Tally writes a zero Number bare ("<GSTRATE>0</GSTRATE>"), never " 0".
+      const text = formatNumberField(v.v);
+      return noBlank || text === '0' ? text : ` ${text}`;
+    }
     case 'Amount':
       return v.v === 0 ? '' : formatAmountPlain(v.v);
     case 'Quantity':
-      return v.v === 0 ? '' : ` ${formatQuantityNumber(v.v)} ${v.unit}`;
+      return v.v === 0 ? '' : ` ${formatQuantityNumber(v.v, v.places)} ${v.unit}`;
     case 'Rate':
       return v.v === 0 ? '' : `${formatAmountPlain(v.v)}/${v.unit}`;
     case 'List':

@@ -13,9 +13,25 @@ import {
 } from '../model/model.js';
 import { amount, date, num, qty, str, type TValue } from '../tdl/values.js';
 import { attr } from '../xml/xml-out.js';
-import { blank, defineType, emptyList, field, fixed, flag, obj, text, values } from './type-def.js';
+import {
+  blank,
+  defineType,
+  emptyList,
+  field,
+  fixed,
+  flag,
+  obj,
+  type Scope,
+  text,
+  values,
+} from './type-def.js';
 
 export const amt = (paise: number): TValue => amount(paise / 100);
+
+/** A quantity written with its unit's decimal places, as Tally writes it (" 10.00 UNT", " 11 nos"). */
+export function unitQty(s: Scope, n: number, unit: string): TValue {
+  return qty(n, unit, s.company.master('Unit', unit)?.decimalPlaces);
+}
 const NO = 'No' as const;
 
 /** The flags an accounting allocation carries; a narration re-save may blank the explicit "No" ones. */
@@ -65,7 +81,6 @@ const billDef = defineType<BillAllocation>({
       attrs: (d) =>
         d.creditPeriodJd > 0 ? `${attr('JD', String(d.creditPeriodJd))}${attr('P', d.creditPeriod)}` : '',
     }),
-    flag('ISADVANCE', (d) => d.billType === 'Advance'),
     text('BILLTYPE', (d) => d.billType),
     flag('TDSDEDUCTEEISSPECIALRATE', () => NO),
     field('AMOUNT', 'Amount', (d) => amt(d.amount)),
@@ -122,6 +137,11 @@ export const ledgerEntryDef = defineType<LedgerEntry>({
     field('VATEXPAMOUNT', 'Amount', (d) => amt(d.amount)),
     emptyList('SERVICETAXDETAILS'),
     {
+      k: 'aggregate',
+      tag: 'CATEGORYALLOCATIONS',
+      items: (d) => d.categories.map((c) => obj(categoryDef, c)),
+    },
+    {
       k: 'collection',
       tag: 'BANKALLOCATIONS',
       items: (d) => d.bank.map((b) => obj(bankDef, b)),
@@ -138,11 +158,6 @@ export const ledgerEntryDef = defineType<LedgerEntry>({
     emptyList('ACCOUNTAUDITENTRIES'),
     emptyList('AUDITENTRIES'),
     emptyList('INPUTCRALLOCS'),
-    {
-      k: 'aggregate',
-      tag: 'CATEGORYALLOCATIONS',
-      items: (d) => d.categories.map((c) => obj(categoryDef, c)),
-    },
     emptyList('DUTYHEADDETAILS'),
     emptyList('RATEDETAILS'),
     emptyList('SUMMARYALLOCS'),
@@ -166,8 +181,8 @@ const batchDef = defineType<BatchAllocation & { unit: string }>({
     fixed('TRACKINGNUMBER', NOT_APPLICABLE),
     flag('DYNAMICCSTISCLEARED', () => NO),
     field('AMOUNT', 'Amount', (d) => amt(d.amount)),
-    field('ACTUALQTY', 'Quantity', (d) => qty(d.actualQty, d.unit)),
-    field('BILLEDQTY', 'Quantity', (d) => qty(d.billedQty, d.unit)),
+    field('ACTUALQTY', 'Quantity', (d, s) => unitQty(s, d.actualQty, d.unit)),
+    field('BILLEDQTY', 'Quantity', (d, s) => unitQty(s, d.billedQty, d.unit)),
     emptyList('ADDITIONALDETAILS'),
     emptyList('VOUCHERCOMPONENTLIST'),
   ],
@@ -183,13 +198,20 @@ const accountingDef = defineType<AccountingAllocation>({
     ...ACCOUNTING_FLAGS.map((f) => flag<AccountingAllocation>(f, (d) => d.flags[f] ?? NO)),
     field('AMOUNT', 'Amount', (d) => amt(d.amount)),
     emptyList('SERVICETAXDETAILS'),
-    emptyList('BANKALLOCATIONS'),
-    emptyList('BILLALLOCATIONS'),
+    // Tally writes cost categories between the service tax details and the bank allocations.
     {
       k: 'aggregate',
       tag: 'CATEGORYALLOCATIONS',
       items: (d) => d.categories.map((c) => obj(categoryDef, c)),
     },
+    emptyList('BANKALLOCATIONS'),
+    emptyList('BILLALLOCATIONS'),
+    emptyList('INTERESTCOLLECTION'),
+    emptyList('OLDAUDITENTRIES'),
+    emptyList('ACCOUNTAUDITENTRIES'),
+    emptyList('AUDITENTRIES'),
+    emptyList('INPUTCRALLOCS'),
+    emptyList('DUTYHEADDETAILS'),
     emptyList('RATEDETAILS'),
   ],
 });
@@ -200,7 +222,7 @@ const rateDetailDef = defineType<RateDetail>({
   layout: [
     text('GSTRATEDUTYHEAD', (d) => d.dutyHead),
     text('GSTRATEVALUATIONTYPE', (d) => d.valuationType),
-    field('GSTRATE', 'Number', (d) => (d.rate === 0 ? str('') : num(d.rate))),
+    field('GSTRATE', 'Number', (d) => num(d.rate)),
   ],
 });
 
@@ -224,8 +246,8 @@ export const inventoryEntryDef = defineType<InventoryEntry>({
     flag('ISCUSTOMSCLEARANCE', () => NO),
     field('RATE', 'Rate', (d) => ({ t: 'Rate', v: d.rate / 100, unit: d.unit })),
     field('AMOUNT', 'Amount', (d) => amt(d.amount)),
-    field('ACTUALQTY', 'Quantity', (d) => qty(d.inward ? d.actualQty : -d.actualQty, d.unit)),
-    field('BILLEDQTY', 'Quantity', (d) => qty(d.inward ? d.billedQty : -d.billedQty, d.unit)),
+    field('ACTUALQTY', 'Quantity', (d, s) => unitQty(s, d.inward ? d.actualQty : -d.actualQty, d.unit)),
+    field('BILLEDQTY', 'Quantity', (d, s) => unitQty(s, d.inward ? d.billedQty : -d.billedQty, d.unit)),
     {
       k: 'collection',
       tag: 'BATCHALLOCATIONS',

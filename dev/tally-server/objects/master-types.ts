@@ -1,5 +1,6 @@
 import type { CompanyStore } from '../model/company-store.js';
 import {
+  ANY,
   type CostCentre,
   type Godown,
   type Group,
@@ -13,8 +14,8 @@ import {
   type Unit,
   type VoucherType,
 } from '../model/model.js';
-import { date, EMPTY, logical, num, qty, str, type TValue } from '../tdl/values.js';
-import { amt } from './line-types.js';
+import { date, EMPTY, list, logical, num, str, type TValue } from '../tdl/values.js';
+import { amt, unitQty } from './line-types.js';
 import {
   blank,
   defineType,
@@ -101,24 +102,47 @@ export const groupDef = defineType<Group>({
   },
 });
 
+// Tally Prime keeps a party's GST registration and mailing address in lists of their own, dated
+// from the start of the books; $PartyGSTIN, $Address and the others still read them.
+const ledgerGstDef = defineType<Ledger>({
+  name: 'LedgerGstRegistration',
+  xmlTag: 'LEDGSTREGDETAILS',
+  layout: [
+    field('APPLICABLEFROM', 'Date', (_d, s) => date(s.company.info.booksFrom)),
+    text('GSTREGISTRATIONTYPE', (d) => d.gstRegistrationType),
+    text('GSTIN', (d) => d.gstin),
+    flag('ISOTHTERRITORYASSESSEE', () => 'No'),
+    flag('CONSIDERPURCHASEFOREXPORT', () => 'No'),
+    flag('ISTRANSPORTER', () => 'No'),
+    flag('ISCOMMONPARTY', () => 'No'),
+  ],
+});
+
+const ledgerMailingDef = defineType<Ledger>({
+  name: 'LedgerMailingDetails',
+  xmlTag: 'LEDMAILINGDETAILS',
+  layout: [
+    values('ADDRESS', 'String', (d) => d.address),
+    field('APPLICABLEFROM', 'Date', (_d, s) => date(s.company.info.booksFrom)),
+    text('PINCODE', (d) => d.pincode),
+    text('MAILINGNAME', (d) => d.name),
+    text('STATE', (d) => d.stateName),
+    text('COUNTRY', () => 'India'),
+  ],
+});
+
 export const ledgerDef = defineType<Ledger>({
   name: 'Ledger',
   xmlTag: 'LEDGER',
   openAttrs: (d) => nameAttrs(d.name, d.reservedName),
   layout: [
     values('OLDAUDITENTRYIDS', 'Number', () => ['-1']),
-    values('ADDRESS', 'String', (d) => d.address),
-    values('MAILINGNAME', 'String', (d) => (d.address.length > 0 ? [d.name] : [])),
     text('GUID', (d) => d.guid),
-    parentField(),
     text('CURRENCYNAME', () => '\u20b9'),
+    parentField(),
     text('EMAIL', (d) => d.email),
-    text('STATENAME', (d) => d.stateName),
-    text('PINCODE', (d) => d.pincode),
     text('INCOMETAXNUMBER', (d) => d.pan),
     text('LEDGERPHONE', (d) => d.phone),
-    text('PARTYGSTIN', (d) => d.gstin),
-    text('GSTREGISTRATIONTYPE', (d) => d.gstRegistrationType),
     fixed('TAXCLASSIFICATIONNAME', NOT_APPLICABLE),
     text('TAXTYPE', (d) => (d.parent === 'Duties & Taxes' ? 'GST' : 'Others')),
     fixed('GSTTYPE', NOT_APPLICABLE),
@@ -135,11 +159,27 @@ export const ledgerDef = defineType<Ledger>({
     field('ALTERID', 'Number', (d) => num(d.alterId)),
     field('OPENINGBALANCE', 'Amount', (d, s) => amt(s.balances().ledger(d.name).opening)),
     languageName(),
-    emptyList('LEDGSTREGDETAILS'),
-    emptyList('LEDMAILINGDETAILS'),
+    {
+      k: 'aggregate',
+      tag: 'LEDGSTREGDETAILS',
+      items: (d) => (d.gstRegistrationType === '' ? [] : [obj(ledgerGstDef, d)]),
+      keepEmpty: true,
+    },
+    {
+      k: 'aggregate',
+      tag: 'LEDMAILINGDETAILS',
+      items: (d) => (d.address.length === 0 ? [] : [obj(ledgerMailingDef, d)]),
+      keepEmpty: true,
+    },
   ],
   extra: {
     ...common<Ledger>(),
+    ADDRESS: (d) => list(d.address.map(str)),
+    MAILINGNAME: (d) => str(d.address.length === 0 ? '' : d.name),
+    STATENAME: (d) => str(d.stateName),
+    PINCODE: (d) => str(d.pincode),
+    PARTYGSTIN: (d) => str(d.gstin),
+    GSTREGISTRATIONTYPE: (d) => str(d.gstRegistrationType),
     CLOSINGBALANCE: (d, s) => amt(s.balances().ledger(d.name).closing),
     DEBITTOTALS: (d, s) => amt(s.balances().ledger(d.name).debits),
     CREDITTOTALS: (d, s) => amt(s.balances().ledger(d.name).credits),
@@ -152,6 +192,36 @@ export const ledgerDef = defineType<Ledger>({
   },
 });
 
+const stockRateDef = defineType<{ head: string; rate: number }>({
+  name: 'StockRateDetail',
+  xmlTag: 'RATEDETAILS',
+  layout: [
+    text('GSTRATEDUTYHEAD', (d) => d.head),
+    fixed('GSTRATEVALUATIONTYPE', 'Based on Value'),
+    field('GSTRATE', 'Number', (d) => num(d.rate)),
+  ],
+});
+
+// A stock item's rates are kept per state; "&#4; Any" is the one entry for every state.
+const stockStateDef = defineType<StockItem>({
+  name: 'StateWiseDetails',
+  xmlTag: 'STATEWISEDETAILS',
+  layout: [
+    fixed('STATENAME', ANY),
+    {
+      k: 'aggregate',
+      tag: 'RATEDETAILS',
+      items: (d) =>
+        [
+          { head: 'Central Tax', rate: d.gstRate / 2 },
+          { head: 'State Tax', rate: d.gstRate / 2 },
+          { head: 'Integrated Tax', rate: d.gstRate },
+          { head: 'Cess', rate: 0 },
+        ].map((r) => obj(stockRateDef, r)),
+    },
+  ],
+});
+
 const stockGstDef = defineType<StockItem>({
   name: 'GstDetails',
   xmlTag: 'GSTDETAILS',
@@ -160,7 +230,7 @@ const stockGstDef = defineType<StockItem>({
     fixed('CALCULATIONTYPE', 'On Value'),
     text('HSNCODE', (d) => d.hsnCode),
     fixed('TAXABILITY', 'Taxable'),
-    field('GSTRATE', 'Number', (d) => num(d.gstRate)),
+    { k: 'aggregate', tag: 'STATEWISEDETAILS', items: (d) => [obj(stockStateDef, d)] },
   ],
 });
 
@@ -170,13 +240,13 @@ const stockOpeningDef = defineType<StockItem>({
   layout: [
     text('GODOWNNAME', (d) => d.godown),
     fixed('BATCHNAME', 'Primary Batch'),
-    field('OPENINGBALANCE', 'Quantity', (d) => qty(d.openingQty, d.baseUnits)),
+    field('OPENINGBALANCE', 'Quantity', (d, s) => unitQty(s, d.openingQty, d.baseUnits)),
     field('OPENINGVALUE', 'Amount', (d) => amt(d.openingValue)),
   ],
 });
 
-function stockQty(d: StockItem, n: number): TValue {
-  return qty(n, d.baseUnits);
+function stockQty(d: StockItem, s: Scope, n: number): TValue {
+  return unitQty(s, n, d.baseUnits);
 }
 
 export const stockItemDef = defineType<StockItem>({
@@ -195,7 +265,7 @@ export const stockItemDef = defineType<StockItem>({
     flag('ASORIGINAL', () => 'Yes'),
     field('ALTERID', 'Number', (d) => num(d.alterId)),
     field('DENOMINATOR', 'Number', () => num(1)),
-    field('OPENINGBALANCE', 'Quantity', (d, s) => stockQty(d, s.balances().stock(d.name).openingQty)),
+    field('OPENINGBALANCE', 'Quantity', (d, s) => stockQty(d, s, s.balances().stock(d.name).openingQty)),
     field('OPENINGVALUE', 'Amount', (d, s) => amt(s.balances().stock(d.name).openingValue)),
     field('OPENINGRATE', 'Rate', (d) => ({
       t: 'Rate',
@@ -213,11 +283,11 @@ export const stockItemDef = defineType<StockItem>({
   extra: {
     ...common<StockItem>(),
     HSNCODE: (d) => str(d.hsnCode),
-    INWARDQUANTITY: (d, s) => stockQty(d, s.balances().stock(d.name).inwardQty),
+    INWARDQUANTITY: (d, s) => stockQty(d, s, s.balances().stock(d.name).inwardQty),
     INWARDVALUE: (d, s) => amt(s.balances().stock(d.name).inwardValue),
-    OUTWARDQUANTITY: (d, s) => stockQty(d, s.balances().stock(d.name).outwardQty),
+    OUTWARDQUANTITY: (d, s) => stockQty(d, s, s.balances().stock(d.name).outwardQty),
     OUTWARDVALUE: (d, s) => amt(s.balances().stock(d.name).outwardValue),
-    CLOSINGBALANCE: (d, s) => stockQty(d, s.balances().stock(d.name).closingQty),
+    CLOSINGBALANCE: (d, s) => stockQty(d, s, s.balances().stock(d.name).closingQty),
     CLOSINGVALUE: (d, s) => amt(s.balances().stock(d.name).closingValue),
   },
 });

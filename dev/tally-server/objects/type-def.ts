@@ -47,6 +47,8 @@ export interface ListSpec<T> {
   inObject?(d: T): boolean;
   /** Written as an empty list when it has no entries. */
   readonly keepEmpty?: boolean;
+  /** Attributes of each entry's open tag (` MERGE="Yes"`). */
+  readonly attrs?: string;
 }
 
 export type LayoutItem<T> = FieldSpec<T> | ValuesSpec<T> | ListSpec<T>;

@@ -9,7 +9,8 @@ export type TValue =
   | { readonly t: 'Amount'; readonly v: number }
   | { readonly t: 'Logical'; readonly v: boolean }
   | { readonly t: 'Date'; readonly v: string }
-  | { readonly t: 'Quantity'; readonly v: number; readonly unit: string }
+  /** `places`: the unit's decimal places, as Tally writes a quantity (" 10.00 UNT"); absent, as computed. */
+  | { readonly t: 'Quantity'; readonly v: number; readonly unit: string; readonly places?: number }
   | { readonly t: 'Rate'; readonly v: number; readonly unit: string }
   | { readonly t: 'List'; readonly items: readonly TValue[] };
 
@@ -24,7 +25,8 @@ export const num = (v: number): TValue => ({ t: 'Number', v });
 export const amount = (v: number): TValue => ({ t: 'Amount', v });
 export const logical = (v: boolean): TValue => (v ? TRUE : FALSE);
 export const date = (v: string): TValue => ({ t: 'Date', v });
-export const qty = (v: number, unit: string): TValue => ({ t: 'Quantity', v, unit });
+export const qty = (v: number, unit: string, places?: number): TValue =>
+  places === undefined ? { t: 'Quantity', v, unit } : { t: 'Quantity', v, unit, places };
 export const list = (items: readonly TValue[]): TValue => ({ t: 'List', items });
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -104,8 +106,16 @@ export function formatAmountPlain(n: number): string {
   return (Object.is(r, -0) ? 0 : r).toFixed(2);
 }
 
-export function formatQuantityNumber(n: number): string {
-  return String(roundTo(Math.abs(n), 4));
+export function formatQuantityNumber(n: number, places?: number): string {
+  return places === undefined ? String(roundTo(Math.abs(n), 4)) : Math.abs(n).toFixed(places);
+}
+
+/** A Number field as an export writes it: zero as "0", a fraction with at least two places (" 2.50"). */
+export function formatNumberField(n: number): string {
+  const text = formatNumber(n);
+  if (text === '0') return text;
+  const dot = text.indexOf('.');
+  return dot >= 0 && text.length - dot - 1 < 2 ? `${text}0` : text;
 }
 
 /** "20240401" as "1-Apr-2024", the display form Tally gives a date turned into text. */
@@ -129,7 +139,7 @@ export function toText(x: TValue): string {
     case 'Date':
       return displayDate(x.v);
     case 'Quantity':
-      return x.v === 0 ? '' : `${formatQuantityNumber(x.v)} ${x.unit}`.trim();
+      return x.v === 0 ? '' : `${formatQuantityNumber(x.v, x.places)} ${x.unit}`.trim();
     case 'Rate':
       return x.v === 0 ? '' : `${formatAmountPlain(x.v)}/${x.unit}`;
     case 'List':
