@@ -120,7 +120,6 @@ export class TagTable {
       codes: Uint16Array.from(name, (ch) => ch.charCodeAt(0)),
       node: 0,
       next: undefined,
-      // "ATTR.X" as well as "ATTR_X" normalises to the key of an attribute.
       // "ATTR.X" normalises to an attribute's key as "ATTR_X" does.
       shared: known !== undefined || key.startsWith('ATTR_'),
       seenHeader: 0,

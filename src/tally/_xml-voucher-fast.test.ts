@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { TagTable } from './_xml-fields.js';
-import { parseVoucherBlock, planLists } from './_xml-voucher.js';
 import { RecordBuilder } from './_xml-record.js';
+import { parseVoucherBlock, planLists } from './_xml-voucher.js';
 import { FastReader } from './_xml-voucher-fast.js';
 
 const LISTS = [['ALLLEDGERENTRIES.LIST'], ['ALLLEDGERENTRIES.LIST', 'LEDGERENTRIES.LIST']];

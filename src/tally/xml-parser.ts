@@ -2,6 +2,7 @@
 // voucher is parsed from its own block, so answers of hundreds of megabytes go through in one pass.
 import { type CompanyRecord, parseCompanies } from './_xml-company.js';
 import { normalizeTag, TagTable } from './_xml-fields.js';
+import { RecordBuilder } from './_xml-record.js';
 import { findTextElement, isTrimmable, trimmedText } from './_xml-text.js';
 import {
   type LineRow,
@@ -10,7 +11,6 @@ import {
   type VoucherEntry,
   type VoucherMap,
 } from './_xml-voucher.js';
-import { RecordBuilder } from './_xml-record.js';
 import { FastReader } from './_xml-voucher-fast.js';
 
 export type { CompanyRecord, LineRow, VoucherEntry, VoucherMap };

@@ -125,6 +125,38 @@ describe('admin endpoint', () => {
     expect(guids).not.toContain(guid);
   });
 
+  it('adds and alters masters, and answers 400 for one Tally would refuse', async () => {
+    const add = (master: unknown) =>
+      admin('POST', '/__admin/masters/add', { company: C, kind: 'Ledger', master });
+    expect((await add({ name: 'Courier Charges', parent: 'Indirect Expenses' })).status).toBe(200);
+    const renamed = await admin('POST', '/__admin/masters/alter', {
+      company: C,
+      kind: 'Ledger',
+      name: 'Courier Charges',
+      changes: { name: 'Courier & Postage' },
+    });
+    expect(renamed).toMatchObject({
+      status: 200,
+      json: { name: 'Courier & Postage', parent: 'Indirect Expenses' },
+    });
+    const names = (await postXml(s.port, R.listMasterXml(C, 'Ledger'))).text;
+    expect(names).toContain('<NAME TYPE="String">Courier &amp; Postage</NAME>');
+    expect((await add({ name: 'Stray', parent: 'No Such Group' })).status).toBe(400);
+    expect((await add({ parent: 'Indirect Expenses' })).status).toBe(400);
+  });
+
+  it('adds a company while running, its year read from its name, and refuses the same name again', async () => {
+    const name = 'नया व्यापार FY 2023-24';
+    const added = await admin('POST', '/__admin/companies', { name, vouchers: 15, seed: 4 });
+    expect(added).toMatchObject({ status: 200, json: { name, vouchers: 15 } });
+    expect((await postXml(s.port, R.compPingXml())).text).toContain(`<COMPANY NAME="${name}"`);
+    const listed = s.control.companies().find((c) => c.name === name);
+    expect(listed).toMatchObject({ fromDate: '20230401', toDate: '20240331', open: true });
+    const ids = (await postXml(s.port, R.alterIdListXml(name, { from: '20230401', to: '20240331' }))).text;
+    expect(blocks(ids, 'VOUCHER')).toHaveLength(15);
+    expect((await admin('POST', '/__admin/companies', { name })).status).toBe(400);
+  });
+
   it('closes and opens a company', async () => {
     await admin('POST', '/__admin/companies/close', { name: 'Second Books' });
     expect((await postXml(s.port, R.compPingXml())).text).not.toContain('Second Books');

@@ -2,6 +2,7 @@ import { type CompanySpec, generateCompany, voucherFactoryOf } from '../generato
 import { VOUCHER_KINDS, type VoucherKind } from '../generator/vouchers.js';
 import { financialYear } from '../model/balances.js';
 import { type CompanyStore, type MasterMap, type NewVoucher, StoreError } from '../model/company-store.js';
+import { MASTER_TEMPLATES, masterFieldsProblem } from '../model/master-rules.js';
 import type { MasterKind, Voucher } from '../model/model.js';
 import type { Fault, FaultMatch, FaultRegistry } from '../server/faults.js';
 import type { RequestRecord, TallyHttpServer } from '../server/tally-http.js';
@@ -145,7 +146,8 @@ export class TallyControl {
       c.alterVoucher(v.masterId, (x) => {
         if (change.narration !== undefined) x.narration = change.narration;
         if (date !== undefined) x.date = date;
-        if (change.voucherType !== undefined) x.voucherTypeName = change.voucherType;
+        if (change.voucherType !== undefined)
+          x.voucherTypeName = this.voucherTypeFor(c, x, change.voucherType);
         if (change.amount !== undefined) setVoucherAmount(x, Math.round(change.amount * 100));
       }),
     );
@@ -172,12 +174,19 @@ export class TallyControl {
     return this.company(companyName).vouchersByAlterId().map(summary);
   }
 
+  /** A master of the user's own; fields not given take the kind's defaults (a ledger must name its group). */
   addMaster<K extends MasterKind>(
     companyName: string,
     kind: K,
-    master: Parameters<CompanyStore['addMaster']>[1],
+    fields: Partial<Omit<MasterMap[K], 'guid' | 'masterId' | 'alterId'>> & { name: string },
   ): MasterMap[K] {
-    return structuredClone(this.company(companyName).addMaster(kind, master as never) as MasterMap[K]);
+    const c = this.company(companyName);
+    const given = (fields ?? {}) as Record<string, unknown>;
+    const problem =
+      masterFieldsProblem(kind, given) ?? (typeof given.name === 'string' ? undefined : 'name is required');
+    if (problem) fail('invalid', problem);
+    const master = { ...structuredClone(MASTER_TEMPLATES[kind]), ...given, name: String(given.name) };
+    return structuredClone(c.addMaster(kind, master as never) as MasterMap[K]);
   }
 
   alterMaster<K extends MasterKind>(
@@ -186,15 +195,16 @@ export class TallyControl {
     name: string,
     changes: Partial<MasterMap[K]>,
   ): MasterMap[K] {
+    const c = this.company(companyName);
     const {
       guid: _g,
       masterId: _m,
       alterId: _a,
       ...allowed
-    } = changes as Partial<MasterMap[K]> & Record<string, unknown>;
-    return structuredClone(
-      this.company(companyName).alterMaster(kind, name, (m) => Object.assign(m, allowed)),
-    );
+    } = (changes ?? {}) as Partial<MasterMap[K]> & Record<string, unknown>;
+    const problem = masterFieldsProblem(kind, allowed);
+    if (problem) fail('invalid', problem);
+    return structuredClone(c.alterMaster(kind, name, (m) => Object.assign(m, allowed)));
   }
 
   setFault(fault: Fault, match: FaultMatch = {}): number {
@@ -221,6 +231,17 @@ export class TallyControl {
   /** The most recent requests served, oldest first. */
   requests(): RequestRecord[] {
     return this.http.requests();
+  }
+
+  /** Tally moves a voucher only to another type of the same base: a sale stays a sale. */
+  private voucherTypeFor(c: CompanyStore, v: Voucher, typeName: string): string {
+    const type = c.master('VoucherType', typeName) ?? fail('invalid', `no voucher type ${typeName}`);
+    let base = type;
+    for (let i = 0; i < 16 && base.parent.toLowerCase() !== base.name.toLowerCase(); i++) {
+      base = c.master('VoucherType', base.parent) ?? base;
+    }
+    if (base.name !== v.baseType) fail('invalid', `${v.voucherTypeName} cannot become a ${type.name}`);
+    return type.name;
   }
 
   private voucherOf(c: CompanyStore, key: VoucherKey): Voucher {

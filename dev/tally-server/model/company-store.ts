@@ -1,3 +1,4 @@
+import { masterProblem } from './master-rules.js';
 import type {
   CompanyInfo,
   CostCentre,
@@ -96,6 +97,7 @@ export class CompanyStore {
     const map = this.masters[kind];
     const key = master.name.toLowerCase();
     if (map.has(key)) throw new StoreError('duplicate', `${kind} ${master.name} exists`);
+    this.checkMaster(kind, { reservedName: '', guid: '', masterId: 0, alterId: 0, ...master });
     const masterId = ++this.masterMasterSeq;
     const full = {
       reservedName: '',
@@ -114,13 +116,18 @@ export class CompanyStore {
     const m = map.get(name.toLowerCase());
     if (!m) throw new StoreError('not_found', `${kind} ${name} not found`);
     const before = { ...m };
-    change(m);
+    try {
+      change(m);
+      const newKey = m.name.toLowerCase();
+      if (newKey !== before.name.toLowerCase() && map.has(newKey))
+        throw new StoreError('duplicate', `${kind} ${m.name} exists`);
+      this.checkMaster(kind, m);
+    } catch (e) {
+      Object.assign(m, before);
+      throw e;
+    }
     const oldKey = before.name.toLowerCase();
     const newKey = m.name.toLowerCase();
-    if (newKey !== oldKey && map.has(newKey)) {
-      Object.assign(m, before);
-      throw new StoreError('duplicate', `${kind} ${m.name} exists`);
-    }
     m.alterId = ++this.masterAlterSeq;
     if (newKey !== oldKey) {
       map.delete(oldKey);
@@ -153,8 +160,7 @@ export class CompanyStore {
     const { withoutGuid, ...rest } = v;
     this.check(rest);
     const masterId = ++this.voucherMasterSeq;
-    const keySeq = (this.keySeqByDate.get(v.date) ?? 0) + 1;
-    this.keySeqByDate.set(v.date, keySeq);
+    const keySeq = this.nextKeySeq(v.date);
     const voucher: Voucher = {
       ...rest,
       guid: withoutGuid ? '' : `${this.info.guid}-${hex8(masterId)}`,
@@ -181,6 +187,8 @@ export class CompanyStore {
       Object.assign(v, before);
       throw e;
     }
+    // VCHKEY pairs the date with a sequence of that day: a voucher moved to another day takes its next one.
+    if (v.date !== before.date) v.keySeq = this.nextKeySeq(v.date);
     this.removeFromAlterIndex(v);
     v.alterId = ++this.voucherAlterSeq;
     this.byAlterId.push(v);
@@ -213,6 +221,11 @@ export class CompanyStore {
     return this.byAlterId.slice(lo, Math.max(lo, hi));
   }
 
+  private checkMaster(kind: MasterKind, m: MasterBase): void {
+    const problem = masterProblem(kind, m, (k, name) => this.master(k, name));
+    if (problem) throw new StoreError('invalid', problem);
+  }
+
   private check(v: Parameters<typeof voucherProblem>[0]): void {
     const problem = voucherProblem(v, this.masters.Ledger, this.masters.StockItem);
     if (problem) throw new StoreError('invalid', problem);
@@ -230,6 +243,12 @@ export class CompanyStore {
     const out = { ...v };
     for (const r of this.renames) renameInVoucher(out, r);
     return out;
+  }
+
+  private nextKeySeq(date: string): number {
+    const seq = (this.keySeqByDate.get(date) ?? 0) + 1;
+    this.keySeqByDate.set(date, seq);
+    return seq;
   }
 
   private lowerBound(alterId: number): number {

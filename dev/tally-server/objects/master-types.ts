@@ -19,7 +19,6 @@ import { amt, unitQty } from './line-types.js';
 import {
   blank,
   defineType,
-  emptyList,
   field,
   fixed,
   flag,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FormulaError } from './formula-error.js';
 import { evaluate, type FormulaHost } from './formula-eval.js';
 import { parseFormula } from './formula-parser.js';
-import { amount, EMPTY, num, qty, str, type TValue, toText } from './values.js';
+import { amount, date, EMPTY, num, qty, str, type TValue, toText } from './values.js';
 
 type Obj = Record<string, TValue>;
 
@@ -10,7 +10,7 @@ const stock: Obj = { CLOSINGBALANCE: amount(-1500), OPENINGBALANCE: amount(-250.
 const host: FormulaHost<Obj> = {
   method: (o, name) => o?.[name] ?? EMPTY,
   lookup: (type, name) => (type.toLowerCase() === 'group' && name === 'Stock-in-Hand' ? stock : undefined),
-  formula: () => undefined,
+  formula: (name) => (name === 'TWICE' ? parseFormula('$A * 2', () => false) : undefined),
 };
 const isType = (w: string) => ['group', 'ledger'].includes(w.toLowerCase());
 
@@ -61,6 +61,20 @@ describe('formula evaluation', () => {
     ],
     ['a list joined whole', 'if $$IsEmpty:$Address then "" else $$FullList:$Address', {}, ''],
     ['an unknown method reads as empty', '$$IsEmpty:$NoSuchMethod', {}, 'Yes'],
+    ['== <= >= are comparisons too', '$A == 5 AND $A <= 5 AND NOT $A >= 6', { A: num(5) }, 'Yes'],
+    ['!= and <> both deny equality', '$A != 5 OR $A <> 5', { A: num(5) }, 'No'],
+    ['a named formula is read by @@', '@@Twice + 1', { A: num(4) }, '9'],
+    ['a credit is no debit', '$$IsCredit:$B AND NOT $$IsDr:$B', { B: amount(30) }, 'Yes'],
+    ['a negated debit is a credit', '$$IsDebit:-$B', { B: amount(-5) }, 'No'],
+    [
+      'an outward quantity is outwards',
+      '$$IsOutwards:$Q AND NOT $$IsInwards:$Q',
+      { Q: qty(-3, 'Nos') },
+      'Yes',
+    ],
+    ['a date turned into text', '$$String:$D', { D: date('20240401') }, '1-Apr-2024'],
+    ['products bind before sums, under a unary minus', '-($A - 2 * 4)', { A: num(5) }, '3'],
+    ['texts join with +', '"x" + $N', { N: str('y') }, 'xy'],
   ])('%s', (_label, src, obj, expected) => {
     expect(run(src, obj as Obj)).toBe(expected);
   });
@@ -69,6 +83,10 @@ describe('formula evaluation', () => {
     const f =
       'if $$IsEmpty:($OpeningBalance:Group:$$GroupStock) then 0 else (if $$IsDebit:($OpeningBalance:Group:$$GroupStock) then -$$Number:($OpeningBalance:Group:$$GroupStock) else $$Number:($OpeningBalance:Group:$$GroupStock))';
     expect(run(f)).toBe('-250.5');
+  });
+
+  it('refuses a formula that names a formula it was not given, when it runs', () => {
+    expect(() => run('@@Missing')).toThrow(FormulaError);
   });
 
   it.each([
