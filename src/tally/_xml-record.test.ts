@@ -41,4 +41,14 @@ describe('RecordBuilder', () => {
     expect(built[599]).toEqual({ K599: '599', GUID: 'g' });
     expect(built.every((r, i) => Object.keys(r).join() === `K${i},GUID`)).toBe(true);
   });
+
+  it('keeps a key that is not a plain name out of generated code, and still records it as data', () => {
+    const key = '"]:0};globalThis.__pwned=1;({"';
+    const record = new RecordBuilder().build([key, 'GUID'], ['x', 'g'], 2);
+    expect(Object.entries(record)).toEqual([
+      [key, 'x'],
+      ['GUID', 'g'],
+    ]);
+    expect((globalThis as Record<string, unknown>).__pwned).toBeUndefined();
+  });
 });

@@ -29,7 +29,7 @@ export class RecordBuilder {
       for (const shape of same) if (sameKeys(shape.keys, keys, n)) return shape.make(values);
     }
     const own = keys.slice(0, n);
-    if (this.shapes >= MAX_SHAPES) return byProperty(own, values);
+    if (this.shapes >= MAX_SHAPES || !own.every(isPlainKey)) return byProperty(own, values);
     const shape: Shape = { keys: own, make: literalOf(own) };
     this.shapes++;
     if (same === undefined) {
@@ -39,6 +39,13 @@ export class RecordBuilder {
     same.push(shape);
     return shape.make(values);
   }
+}
+
+// Keys come from Tally's tag names; only plain names are ever written into generated code.
+const PLAIN_KEY = /^[A-Za-z0-9_]+$/;
+
+function isPlainKey(key: string): boolean {
+  return PLAIN_KEY.test(key) && key !== '__proto__';
 }
 
 function sameKeys(known: readonly string[], keys: readonly string[], n: number): boolean {

@@ -83,6 +83,41 @@ describe('ApiClient against the local control plane', () => {
   });
 });
 
+describe('ApiClient against a control plane that misbehaves', () => {
+  it('retries a command result through brief outages until it lands, and stops at a final refusal', async () => {
+    const { plane, tenantId, api, agentToken } = await pairedAgent();
+    const retrying = new ApiClient(plane.url, new RecordingLog(), [10, 10, 10]);
+    cleanups.push(() => retrying.dispose());
+    const commandId = plane.control.queueDiscover(tenantId);
+    await api.heartbeat(agentToken, tallyState);
+
+    plane.control.addFault({ path: '/agents/commands/*/result', status: 503, times: 1 });
+    plane.control.addFault({ path: '/agents/commands/*/result', drop: 'before', times: 1 });
+    const landed = await retrying.commandResult(agentToken, commandId, {
+      ok: true,
+      result: { companies: [] },
+    });
+    expect(landed).toMatchObject({ ok: true, status: 200 });
+    expect(plane.control.command(commandId)).toMatchObject({ state: 'succeeded' });
+
+    const missing = await retrying.commandResult(agentToken, 'cmd_does_not_exist', { ok: true });
+    expect(missing).toMatchObject({ ok: false, status: 404, error: 'command_not_found' });
+  });
+
+  it('reads an HTML error page as a failed call, not a fault', async () => {
+    const { plane, tenantId, api, agentToken } = await pairedAgent();
+    plane.control.addFault({ path: '/agents/heartbeat', status: 502, html: true, times: 1 });
+    expect(await api.heartbeat(agentToken, tallyState)).toMatchObject({
+      ok: false,
+      status: 502,
+      error: 'http_502',
+    });
+    // The next poll is served again; a queued command answers it without the long wait.
+    plane.control.queueDiscover(tenantId);
+    expect((await api.heartbeat(agentToken, tallyState)).ok).toBe(true);
+  });
+});
+
 describe('WsConnection against the local control plane', () => {
   it('says hello with the agent token and receives a pushed command', async () => {
     const { plane, tenantId, agentToken } = await pairedAgent();
