@@ -1,5 +1,6 @@
 import type { CompanyStore } from '../model/company-store.js';
-import { PRIMARY } from '../model/model.js';
+import { MASTER_TEMPLATES } from '../model/master-rules.js';
+import { type Ledger, type MasterBase, PRIMARY } from '../model/model.js';
 import type { ItemPlan, MasterPlan, PartyPlan } from './masters.js';
 import type { Random } from './random.js';
 import { CITIES, EXPENSES, PARTY_NAMES, STATE_CODES, STREETS } from './texts.js';
@@ -116,37 +117,12 @@ function partyFields(p: PartyPlan, rnd: Random) {
   };
 }
 
-function ledgerOf(l: { name: string; parent: string; openingBalance: number } & Record<string, unknown>) {
-  return {
-    address: [],
-    stateName: '',
-    pincode: '',
-    email: '',
-    phone: '',
-    gstin: '',
-    pan: '',
-    gstRegistrationType: '',
-    isBillWiseOn: false,
-    isCostCentresOn: false,
-    creditPeriod: '',
-    ...l,
-  } as {
-    name: string;
-    parent: string;
-    openingBalance: number;
-    address: string[];
-    stateName: string;
-    pincode: string;
-    email: string;
-    phone: string;
-    gstin: string;
-    pan: string;
-    gstRegistrationType: string;
-    isBillWiseOn: boolean;
-    isCostCentresOn: boolean;
-    creditPeriod: string;
-    reservedName?: string;
-  };
+type LedgerFields = Omit<Ledger, keyof MasterBase> & { name: string; reservedName?: string };
+
+function ledgerOf(
+  l: Pick<Ledger, 'name' | 'parent' | 'openingBalance'> & Partial<LedgerFields>,
+): LedgerFields {
+  return { ...MASTER_TEMPLATES.Ledger, address: [], ...l };
 }
 
 /**
