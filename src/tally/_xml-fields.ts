@@ -20,6 +20,8 @@ export interface TagInfo {
   readonly isNarration: boolean;
   readonly isGuid: boolean;
   readonly role: TagRole;
+  /** The role starts a line entry or fills a nested column. */
+  readonly keeps: boolean;
   /** The name's character codes, to check a name in place. */
   readonly codes: Uint16Array;
   /** Its trie node; 0 when the trie was full. */
@@ -110,13 +112,15 @@ export class TagTable {
     const known = this.byKey.get(key);
     if (known !== undefined && known.close === `</${name}>`) return known;
     if (known !== undefined) known.shared = true;
+    const role = this.roles.get(name) ?? NO_ROLE;
     const made: TagInfo = {
       key,
       close: `</${name}>`,
       isList: LIST_NAME.test(name),
       isNarration: name === 'NARRATION',
       isGuid: name === 'GUID',
-      role: this.roles.get(name) ?? NO_ROLE,
+      role,
+      keeps: role.line >= 0 || role.nested.length > 0,
       codes: Uint16Array.from(name, (ch) => ch.charCodeAt(0)),
       node: 0,
       next: undefined,
@@ -156,6 +160,7 @@ export function startInfo(): TagInfo {
     isNarration: false,
     isGuid: false,
     role: NO_ROLE,
+    keeps: false,
     codes: new Uint16Array(0),
     node: 0,
     next: undefined,

@@ -313,7 +313,8 @@ export class FastReader {
           }
         } else if (sameListOpen(frames, depth, node)) {
           return null;
-        } else if (exact && !isBlank(s, contentStart, lt)) {
+        } else if (exact && tag.keeps && !isBlank(s, contentStart, lt)) {
+          // The role first: Tally's many empty lists of no role skip the blank check (about 2% here).
           const role = tag.role;
           if (role.line >= 0) {
             if (guid === undefined) return null;
