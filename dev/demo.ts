@@ -3,7 +3,7 @@
 //   npm run demo                 runs the scripted sync, then keeps everything running until Ctrl+C
 //   npm run demo -- --once       runs the scripted sync, prints a summary and exits with its status
 //   npm run demo -- --vouchers N sets the size of the first sample company (default 250)
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -101,16 +101,18 @@ try {
   console.error(`\nDemo failed: ${(err as Error).message}`);
 }
 
-async function shutdown(code: number): Promise<never> {
+async function shutdown(code: number, removeDataDir = false): Promise<never> {
   api.dispose();
   log.close();
   await Promise.allSettled([tally.close(), plane.close()]);
+  // A successful scripted run leaves nothing behind; otherwise the folder stays for a look at the log.
+  if (removeDataDir) rmSync(dataDir, { recursive: true, force: true });
   process.exit(code);
 }
 
 if (values.once) {
   console.log(failed ? '\nResult: FAILED' : '\nResult: OK');
-  await shutdown(failed ? 1 : 0);
+  await shutdown(failed ? 1 : 0, !failed);
 } else {
   const { token } = plane.control.createRegistrationToken(tenantId);
   console.log(`\nEverything keeps running. A fresh registration token: ${token}`);
