@@ -216,7 +216,7 @@ export class AgentPreview {
         );
       }
       outcome.reconciled = true;
-      this.deps.config.set(`cursors`, {
+      this.deps.config.set('cursors', {
         ...(this.deps.config.get('cursors') as Record<string, unknown>),
         [company.logicalId]: {
           lastAlterID: alterIds.at(-1) ?? 0,

@@ -76,7 +76,7 @@ afterAll(async () => {
 
 async function post(xmlBody: string): Promise<string> {
   const { text } = await postToTally({ host: '127.0.0.1', port: server.port, xmlBody, timeoutMs: 30_000 });
-  // postToTally lets the words pass after BODY; Tally refuses nothing here, so they must not appear at all.
+  // postToTally lets the words pass inside exported data; nothing here is refused, so they must not appear at all.
   expect(text).not.toContain('Unknown Request');
   return text;
 }
