@@ -1,0 +1,72 @@
+// The page bridge: the only operations a window may ask of the agent and the only events it may receive.
+// Pure data and types, so that the pages (bundled for the browser) and the agent share one list.
+
+export const BRIDGE_OPERATIONS = [
+  'getSnapshot',
+  'getAbout',
+  'registerAgent',
+  'login',
+  'setTallyPort',
+  'setSyncInterval',
+  'syncNow',
+  'cancelCurrentSync',
+  'cancelEntry',
+  'pingTally',
+  'openDashboard',
+  'openSignup',
+  'openLogs',
+  'signOut',
+  'log',
+  'checkForUpdate',
+  'downloadUpdate',
+  'installUpdate',
+  'getUpdatePref',
+  'setUpdatePref',
+  'getAutoLaunch',
+  'setAutoLaunch',
+] as const;
+export type BridgeOperation = (typeof BRIDGE_OPERATIONS)[number];
+
+export const BRIDGE_EVENTS = [
+  'onStatusUpdate',
+  'onSyncProgress',
+  'onEntryProgress',
+  'onSignedOutReason',
+  'onUpdateEvent',
+] as const;
+export type BridgeEvent = (typeof BRIDGE_EVENTS)[number];
+
+export type WindowKind = 'status' | 'login';
+
+/** Every operation answers a record with `ok`; a refusal adds a lower-case `error` code. */
+export interface OperationAnswer {
+  ok: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+/** An operation takes one argument (the pages always pass a record) and learns which window asked. */
+export type OperationHandler = (
+  args: unknown,
+  from: WindowKind,
+) => OperationAnswer | Promise<OperationAnswer>;
+export type CommandSurface = Readonly<Record<BridgeOperation, OperationHandler>>;
+
+// The wire between a page and the agent: JSON text frames over a WebSocket at BRIDGE_PATH on the page server.
+export const BRIDGE_PATH = '/bridge';
+export const MAX_BRIDGE_MESSAGE_BYTES = 64 * 1024;
+
+/** Page → agent. `hello` must come first and carry the per-launch secret. */
+export type PageMessage =
+  | { type: 'hello'; secret: string; window: WindowKind }
+  | { type: 'call'; id: number; op: string; args?: unknown };
+
+/** Agent → page. A malformed call is answered with `id` null and `ok` false. */
+export type AgentMessage =
+  | { type: 'welcome' }
+  | { type: 'result'; id: number | null; value: OperationAnswer }
+  | { type: 'event'; name: BridgeEvent; payload: unknown };
+
+export function isBridgeOperation(name: unknown): name is BridgeOperation {
+  return typeof name === 'string' && (BRIDGE_OPERATIONS as readonly string[]).includes(name);
+}

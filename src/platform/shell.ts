@@ -1,0 +1,52 @@
+// Ports for what a desktop shell provides: windows hosting a page, a tray, opening links and folders.
+// Real implementations live beside this file; tests use in-memory fakes (src/testing/).
+import type { BridgeEvent, WindowKind } from '../bridge.js';
+
+export interface WindowOptions {
+  kind: WindowKind;
+  title: string;
+  width: number;
+  height: number;
+  resizable: boolean;
+  visible: boolean;
+}
+
+export interface AppWindow {
+  readonly kind: WindowKind;
+  show(): void;
+  focus(): void;
+  hide(): void;
+  /** Ends the window for good; `isDestroyed` is then true. */
+  close(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  /** Pushes an event to the page; dropped when the page is not connected. */
+  send(event: BridgeEvent, payload: unknown): void;
+  /** The page finished loading (its bridge said hello); called again after each reload. */
+  onLoaded(listener: () => void): void;
+  /** The user asked to close; answer false to keep the window (it is then hidden). */
+  onCloseRequested(listener: () => boolean): void;
+  onClosed(listener: () => void): void;
+}
+
+export interface WindowHost {
+  createWindow(options: WindowOptions): AppWindow;
+  dispose(): Promise<void>;
+}
+
+export type TrayMenuItem =
+  { type: 'separator' } | { type: 'item'; label: string; enabled: boolean; click?: () => void };
+
+export interface Tray {
+  setToolTip(text: string): void;
+  setContextMenu(items: readonly TrayMenuItem[]): void;
+  onClick(listener: () => void): void;
+  destroy(): void;
+}
+
+export interface Opener {
+  /** Opens an address in the system browser; the caller has already checked it against the link allow-list. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a folder in the system file manager. */
+  openPath(path: string): Promise<void>;
+}
