@@ -70,3 +70,14 @@ export type AgentMessage =
 export function isBridgeOperation(name: unknown): name is BridgeOperation {
   return typeof name === 'string' && (BRIDGE_OPERATIONS as readonly string[]).includes(name);
 }
+
+/**
+ * Where each window's page is served on the page server. The window is opened at this path with the
+ * per-launch secret in the fragment (`#secret=…`), which never reaches a server log; the page sends it
+ * back in its `hello` over `ws://<page host>/bridge`.
+ */
+export const PAGE_PATHS: Readonly<Record<WindowKind, string>> = Object.freeze({
+  status: '/status/index.html',
+  login: '/login/index.html',
+});
+export const SECRET_FRAGMENT_KEY = 'secret';
