@@ -184,7 +184,9 @@ export class FastReader {
           continue;
         }
         const node = tags.read(s, p + 2);
-        const e = tags.end;
+        let e = tags.end;
+        // "</VOUCHER >" is well-formed and closes the voucher.
+        if (node === this.voucherNode) while (isTagSpace(s.charCodeAt(e))) e++;
         if (s.charCodeAt(e) !== 62) {
           // Not a close tag by the rules ("</UDF:X>"): text to them, and to this reader.
           if (depth > 0) frames[depth - 1]!.hasChild = true;

@@ -87,17 +87,15 @@ export function planLists(ledgerLists: readonly string[]): ListPlan {
   return { lists, ledgerCount: ledgerLists.length, roles, singlePass };
 }
 
-const VOUCHER_CLOSE = '</VOUCHER>';
-
 /**
- * Parses one block, from "<VOUCHER " through "</VOUCHER>". Gives undefined for a voucher without a
+ * Parses one block, from "<VOUCHER " through its close tag (blanks allowed before its ">"). Gives undefined for a voucher without a
  * GUID, which Tally writes for a few system vouchers.
  */
 export function parseVoucherBlock(block: string, plan: ListPlan, tags: TagTable): VoucherEntry | undefined {
   const voucher: VoucherMap = {};
   const gt = block.indexOf('>');
   readAttributes(block, 0, gt, voucher);
-  const emptyNarration = scanFields(block, gt + 1, block.length - VOUCHER_CLOSE.length, voucher, tags);
+  const emptyNarration = scanFields(block, gt + 1, block.lastIndexOf('</VOUCHER'), voucher, tags);
   if (emptyNarration && voucher.NARRATION === undefined) voucher.NARRATION = '';
   const guid = voucher.GUID;
   if (guid === undefined || guid === '') return undefined;

@@ -169,6 +169,50 @@ describe('parseVouchersFromXml: failures', () => {
   });
 });
 
+describe('parseVouchersFromXml: a voucher never takes in the next one', () => {
+  const line = (ledger: string, amount: string) =>
+    `<ALLLEDGERENTRIES.LIST><LEDGERNAME>${ledger}</LEDGERNAME><AMOUNT>${amount}</AMOUNT></ALLLEDGERENTRIES.LIST>`;
+  const a = `<VOUCHER VCHTYPE="Sales"><GUID>a</GUID>${line('Cash', '-5')}${line('Sales', '5')}`;
+  const b = `<VOUCHER VCHTYPE="Sales"><GUID>b</GUID>${line('Bank', '-7')}${line('Sales', '7')}</VOUCHER>`;
+  const c = `<VOUCHER VCHTYPE="Sales"><GUID>c</GUID>${line('Cash', '-1')}</VOUCHER>`;
+  const guidsAndLines = (r: ParseResult) =>
+    r.vouchers.map((v) => [v.voucher.GUID, v.ledgerEntries.map((row) => row.LEDGERNAME).join(',')]);
+
+  it.each([
+    ['its close tag missing', `${a}${b}${c}`],
+    ['another open tag inside it', `${a}<X>${b.replace('</VOUCHER>', '')}</X></VOUCHER>${c}`],
+    ['a self-closing voucher inside it', `${a}<VOUCHER N="1"/></VOUCHER>${b}${c}`],
+  ])('counts a block with %s as failed and reads the next voucher on its own', (_, xml) => {
+    const onError = vi.fn();
+    const result = parseVouchersFromXml(`<DATA>${xml}</DATA>`, { onError });
+    expect(result.errorCount).toBe(1);
+    expect(onError).toHaveBeenCalledTimes(1);
+    const kept = guidsAndLines(result);
+    expect(kept.find(([g]) => g === 'a')).toBeUndefined();
+    expect(kept.find(([g]) => g === 'c')).toEqual(['c', 'Cash']);
+    if (!xml.includes('<X>')) expect(kept.find(([g]) => g === 'b')).toEqual(['b', 'Bank,Sales']);
+  });
+
+  it.each([['</VOUCHER >'], ['</VOUCHER\r\n\t>']])('takes %j as the close tag', (close) => {
+    const xml = `<DATA>${a}${close}${b}</DATA>`;
+    const result = parseVouchersFromXml(xml);
+    expect(result.errorCount).toBe(0);
+    expect(guidsAndLines(result)).toEqual([
+      ['a', 'Cash,Sales'],
+      ['b', 'Bank,Sales'],
+    ]);
+    expect(JSON.stringify(byRules(xml.replace(close, '</VOUCHER>')))).toBe(JSON.stringify(result));
+  });
+
+  it('is not fooled by a close tag of a longer name', () => {
+    const xml = `${a}</VOUCHERX>${line('Tax', '0')}</VOUCHER>${c}`;
+    expect(guidsAndLines(parseVouchersFromXml(xml))).toEqual([
+      ['a', 'Cash,Sales,Tax'],
+      ['c', 'Cash'],
+    ]);
+  });
+});
+
 describe('parseVouchersFromXml: line rows', () => {
   const bill = (name: string, amount: string) =>
     `<BILLALLOCATIONS.LIST>\r\n <NAME>${name}</NAME>\r\n <AMOUNT>${amount}</AMOUNT>\r\n</BILLALLOCATIONS.LIST>`;

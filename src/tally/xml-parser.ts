@@ -31,42 +31,91 @@ export interface ParseVouchersOptions {
 const DEFAULT_LEDGER_LISTS: readonly string[] = ['ALLLEDGERENTRIES.LIST'];
 const REPORTED_ERRORS = 3;
 const VOUCHER_OPEN = '<VOUCHER ';
-const VOUCHER_CLOSE = '</VOUCHER>';
+const VOUCHER_CLOSE_NAME = '</VOUCHER';
 
 export function parseVouchersFromXml(xml: string, options: ParseVouchersOptions = {}): ParseResult {
   const plan = planLists(options.ledgerLists ?? DEFAULT_LEDGER_LISTS);
   const tags = new TagTable(plan.roles);
   const fast = plan.singlePass ? new FastReader(plan, tags, new RecordBuilder()) : undefined;
+  const blocks = new VoucherBlocks(xml);
   const vouchers: VoucherEntry[] = [];
   let errorCount = 0;
+  const fail = (err: unknown): void => {
+    errorCount++;
+    if (errorCount <= REPORTED_ERRORS) report(options.onError, err);
+  };
   let pos = 0;
   for (;;) {
-    const start = xml.indexOf(VOUCHER_OPEN, pos);
+    const start = blocks.openAfter(pos);
     if (start === -1) break;
-    let entry: VoucherEntry | undefined | null = null;
+    const end = blocks.closeEndAfter(start);
+    if (end === -1) break;
+    const next = blocks.openAfter(start + 1);
+    if (next !== -1 && next < end) {
+      // A lost or damaged close tag: taking the next voucher's close would book its lines under this one.
+      fail(new Error(`VOUCHER block at ${start} holds another VOUCHER open tag before its close`));
+      pos = next;
+      continue;
+    }
+    pos = end;
     try {
-      entry = fast === undefined ? null : fast.read(xml, start);
-      if (entry !== null) {
-        pos = fast!.end;
-      } else {
-        const close = xml.indexOf(VOUCHER_CLOSE, start);
-        if (close === -1) break;
-        pos = close + VOUCHER_CLOSE.length;
+      let entry = fast === undefined ? null : fast.read(xml, start);
+      if (entry === null || fast!.end !== end) {
         // A view of the block (no copy) bounds every search inside it to this voucher.
-        entry = parseVoucherBlock(xml.substring(start, pos), plan, tags);
+        entry = parseVoucherBlock(xml.substring(start, end), plan, tags);
       }
       if (entry !== undefined) vouchers.push(entry);
     } catch (err) {
-      errorCount++;
-      if (errorCount <= REPORTED_ERRORS) report(options.onError, err);
-      if (pos <= start) {
-        const close = xml.indexOf(VOUCHER_CLOSE, start);
-        if (close === -1) break;
-        pos = close + VOUCHER_CLOSE.length;
-      }
+      fail(err);
     }
   }
   return { vouchers, errorCount };
+}
+
+/**
+ * Finds voucher open tags and close tags ("</VOUCHER", blanks allowed, ">"), each search remembered while
+ * it still answers: the walk asks from ever later positions, so the whole answer is searched about once.
+ */
+class VoucherBlocks {
+  private openAt = -1;
+  private closeAt = -1;
+  private closeEnd = -1;
+
+  constructor(private readonly xml: string) {}
+
+  /** The first "<VOUCHER " at or after from; -1 when none. */
+  openAfter(from: number): number {
+    if (this.openAt < from && this.openAt !== Number.MAX_SAFE_INTEGER) {
+      const at = this.xml.indexOf(VOUCHER_OPEN, from);
+      this.openAt = at === -1 ? Number.MAX_SAFE_INTEGER : at;
+    }
+    return this.openAt === Number.MAX_SAFE_INTEGER ? -1 : this.openAt;
+  }
+
+  /** The end of the first voucher close tag after from; -1 when none. */
+  closeEndAfter(from: number): number {
+    if (this.closeAt < from && this.closeAt !== Number.MAX_SAFE_INTEGER) this.findClose(from);
+    return this.closeAt === Number.MAX_SAFE_INTEGER ? -1 : this.closeEnd;
+  }
+
+  private findClose(from: number): void {
+    const xml = this.xml;
+    for (let pos = from; ; ) {
+      const at = xml.indexOf(VOUCHER_CLOSE_NAME, pos);
+      if (at === -1) {
+        this.closeAt = Number.MAX_SAFE_INTEGER;
+        return;
+      }
+      let e = at + VOUCHER_CLOSE_NAME.length;
+      while (isTagSpace(xml.charCodeAt(e))) e++;
+      if (xml.charCodeAt(e) === 62) {
+        this.closeAt = at;
+        this.closeEnd = e + 1;
+        return;
+      }
+      pos = e;
+    }
+  }
 }
 
 function report(onError: ((error: Error) => void) | undefined, err: unknown): void {
