@@ -1,121 +1,141 @@
 // `npm run demo`: the substitute Tally server, the local control plane and the agent, all on loopback.
-// The portal side queues the commands; the agent side answers them over the real wires.
-//   npm run demo                 runs the scripted sync, then keeps everything running until Ctrl+C
-//   npm run demo -- --once       runs the scripted sync, prints a summary and exits with its status
-//   npm run demo -- --vouchers N sets the size of the first sample company (default 250)
-import { mkdtempSync, rmSync } from 'node:fs';
+// The agent runs as its own process, paired with a registration token; the portal's side of the
+// script is played through the control plane's library handle. `npm run demo -- --help` for the flags.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { startControlPlane } from './control-plane/index.js';
+import { AgentProcess } from './demo/agent-process.js';
+import { readDemoArgs, USAGE } from './demo/cli.js';
+import { type CompanyCheck, DemoScript } from './demo/script.js';
 import { startTallyServer } from './tally-server/index.js';
 
 const DEV_EMAIL = process.env.CORVANE_DEV_EMAIL ?? 'dev@corvane.local';
 const DEV_PASSWORD = process.env.CORVANE_DEV_PASSWORD ?? 'corvane-dev';
 
-const { values } = parseArgs({
-  options: {
-    once: { type: 'boolean', default: false },
-    vouchers: { type: 'string', default: '250' },
-  },
-});
-const voucherCount = Number(values.vouchers);
-if (!Number.isInteger(voucherCount) || voucherCount < 0) {
-  console.error(`Not a voucher count: ${values.vouchers}`);
+const cli = readDemoArgs(process.argv.slice(2));
+if (cli.kind === 'help') {
+  console.log(USAGE);
+  process.exit(0);
+}
+if (cli.kind === 'error') {
+  console.error(`${cli.message}\n\n${USAGE}`);
   process.exit(2);
 }
+const { once, vouchers } = cli.options;
 
+let stopReason: string | null = null;
+let agent: AgentProcess | undefined;
+let dataDir: string | undefined;
+const closers: Array<() => Promise<void>> = [];
+
+// The data folder holds an agent token: it never outlives the demo.
+async function shutdown(code: number, farewell: string): Promise<never> {
+  await agent?.stop();
+  await Promise.allSettled(closers.map((close) => close()));
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  console.log(farewell);
+  process.exit(code);
+}
+
+let interrupted = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (interrupted) return;
+    interrupted = true;
+    stopReason = 'stopped by the user';
+    // While the script runs it notices the flag and winds down itself; otherwise stop here.
+    if (scriptDone) void shutdown(0, '\nStopped.');
+  });
+}
+let scriptDone = false;
+
+console.log('Corvane demo');
+const started = Date.now();
 const tally = await startTallyServer({
   seed: 1,
   companies: [
-    { name: 'Demo Traders FY 2024-25', vouchers: voucherCount },
+    { name: 'Demo Traders FY 2024-25', vouchers },
     { name: 'Shree Ganesh & Sons', vouchers: 40, fyStartYear: 2024 },
   ],
 });
+closers.push(() => tally.close());
 const plane = await startControlPlane({ devAccount: { email: DEV_EMAIL, password: DEV_PASSWORD } });
+closers.push(() => plane.close());
 const tenantId = plane.devAccount!.tenantId;
 
-// The agent reads its deployment settings when its configuration module loads: point it at the
-// local servers and a fresh data folder first.
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-demo-'));
-process.env.CORVANE_DATA_DIR = dataDir;
-process.env.CORVANE_API_BASE = plane.url;
-process.env.CORVANE_WS_BASE = plane.wsUrl;
-const { Config } = await import('../src/config.js');
-const { Logger } = await import('../src/logger.js');
-const { ApiClient } = await import('../src/transport/api.js');
-const { AgentPreview, configFileIn } = await import('./demo/agent-preview.js');
+dataDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-demo-'));
+// The agent reads its Tally address from its configuration file, as it would on a customer's PC.
+mkdirSync(dataDir, { recursive: true });
+writeFileSync(
+  path.join(dataDir, 'agent-config.json'),
+  `${JSON.stringify({ tally: { host: '127.0.0.1', port: tally.port } }, null, 2)}\n`,
+  { mode: 0o600 },
+);
 
-const config = new Config(configFileIn(dataDir));
-config.set('tally.host', '127.0.0.1');
-config.set('tally.port', tally.port);
-const log = new Logger(path.join(dataDir, 'logs'), { stdout: () => {}, stderr: () => {} });
-const api = new ApiClient(String(config.get('apiBase')), log);
-const agent = new AgentPreview({ config, log, api });
-
-console.log('Corvane demo');
-console.log(`  Tally (substitute):  ${tally.url}`);
+const companies = tally.control.companies();
+const books = companies
+  .map((c) => `${c.name} with ${c.vouchers.toLocaleString('en-US')} vouchers`)
+  .join(', ');
+console.log(
+  `  Tally (substitute):  ${tally.url}  (${books}; made in ${((Date.now() - started) / 1000).toFixed(1)} s)`,
+);
 console.log(
   `  control plane:       ${plane.url}  (portal ${plane.url}/portal/, ${DEV_EMAIL} / ${DEV_PASSWORD})`,
 );
 console.log(`  agent data folder:   ${dataDir}`);
+console.log('');
+
+const script = new DemoScript({
+  tally,
+  plane,
+  tenantId,
+  say: (line) => console.log(line),
+  aborted: () => stopReason ?? (agent && !agent.running ? 'the agent process ended' : null),
+});
 
 let failed = false;
 try {
-  const { token } = plane.control.createRegistrationToken(tenantId);
-  const paired = await agent.pair(token);
-  console.log(`\n1. Paired this PC as agent ${paired.agentId} of ${paired.email ?? 'the account'}.`);
-
-  plane.control.queueDiscover(tenantId);
-  await agent.heartbeatOnce();
-  const companies = plane.control.companies(tenantId);
-  console.log(`2. Discovery: ${companies.length} companies open in Tally reached the cloud.`);
-
-  for (const company of companies) plane.control.queueSync(tenantId, company.cmpguid, { full: true });
-  const { outcomes } = await agent.heartbeatOnce();
-  console.log('3. Full Sync of every company:');
-  for (const o of outcomes) {
-    const books = o.reconciled ? 'books reconciled' : `FAILED: ${o.error ?? 'not reconciled'}`;
-    console.log(
-      `   - ${o.name}: ${o.vouchers} vouchers, ${o.ledgerEntries} ledger lines, ${o.batches} batches; ${books}`,
-    );
-    if (!o.reconciled) failed = true;
-  }
-  for (const company of plane.control.companies(tenantId)) {
-    const inTally = tally.control.vouchers(company.displayName);
-    const withGuid = inTally.filter((v) => v.guid !== '').length;
-    const match = withGuid === company.voucherCount ? 'as in Tally' : `Tally has ${withGuid}`;
-    const system = inTally.length - withGuid;
-    const note = system > 0 ? `; ${system} system vouchers without GUID are not uploaded` : '';
-    console.log(
-      `   cloud copy of ${company.displayName}: ${company.voucherCount} vouchers (${match}${note})`,
-    );
-    if (withGuid !== company.voucherCount) failed = true;
-  }
-  console.log(
-    '\nNot yet built: the tray program, its windows, Smart Sync, deletions, the report tables and narration',
-  );
-  console.log('write-back. Until then this demo wires the agent modules that exist by hand.');
+  agent = new AgentProcess({
+    dataDir,
+    apiBase: plane.url,
+    wsBase: plane.wsUrl,
+    registrationToken: plane.control.createRegistrationToken(tenantId).token,
+  });
+  await script.waitForAgentOnline(60_000);
+  await script.discover();
+  const first = await script.syncAll(true, '3. Full Sync of every company:');
+  script.changeBooks();
+  const second = await script.syncAll(false, '5. Smart Sync of every company:');
+  failed = [...first, ...second].some((c: CompanyCheck) => !c.reconciled);
 } catch (err) {
   failed = true;
-  console.error(`\nDemo failed: ${(err as Error).message}`);
+  if (!interrupted) {
+    console.error(`\nDemo failed: ${(err as Error).message}`);
+    const tail = agent?.recentOutput() || agentLogTail(dataDir);
+    if (tail) console.error(`\nThe agent's last words:\n${tail}`);
+  }
 }
+scriptDone = true;
 
-async function shutdown(code: number, removeDataDir = false): Promise<never> {
-  api.dispose();
-  log.close();
-  await Promise.allSettled([tally.close(), plane.close()]);
-  // A successful scripted run leaves nothing behind; otherwise the folder stays for a look at the log.
-  if (removeDataDir) rmSync(dataDir, { recursive: true, force: true });
-  process.exit(code);
-}
+if (interrupted) await shutdown(130, '\nStopped.');
+if (once) await shutdown(failed ? 1 : 0, failed ? '\nResult: FAILED' : '\nResult: OK');
 
-if (values.once) {
-  console.log(failed ? '\nResult: FAILED' : '\nResult: OK');
-  await shutdown(failed ? 1 : 0, !failed);
-} else {
-  const { token } = plane.control.createRegistrationToken(tenantId);
-  console.log(`\nEverything keeps running. A fresh registration token: ${token}`);
-  console.log('Press Ctrl+C to stop.');
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shutdown(0));
+console.log(failed ? '\nResult: FAILED' : '\nResult: OK');
+console.log(`\nEverything keeps running. Sign in to the portal at ${plane.url}/portal/ to queue more work.`);
+console.log(
+  `A fresh registration token for another agent: ${plane.control.createRegistrationToken(tenantId).token}`,
+);
+console.log('Press Ctrl+C to stop.');
+
+function agentLogTail(dir: string): string {
+  try {
+    return readFileSync(path.join(dir, 'logs', 'agent.log'), 'utf8')
+      .trimEnd()
+      .split('\n')
+      .slice(-15)
+      .join('\n');
+  } catch {
+    return '';
+  }
 }
