@@ -58,6 +58,7 @@ export class CompanyStore {
   private masterAlterSeq = 0;
   private masterMasterSeq = 0;
   private readonly byAlterId: Voucher[] = [];
+  // Keyed by the lower-case GUID: a filter's "=" ignores case, so its index must too.
   private readonly byGuid = new Map<string, Voucher>();
   private readonly byMasterId = new Map<number, Voucher>();
   private readonly keySeqByDate = new Map<string, number>();
@@ -169,7 +170,7 @@ export class CompanyStore {
       keySeq,
     };
     this.byAlterId.push(voucher);
-    if (voucher.guid) this.byGuid.set(voucher.guid, voucher);
+    if (voucher.guid) this.byGuid.set(voucher.guid.toLowerCase(), voucher);
     this.byMasterId.set(masterId, voucher);
     this.revision++;
     return voucher;
@@ -201,7 +202,7 @@ export class CompanyStore {
     if (!v) throw new StoreError('not_found', `no voucher with Master Id ${masterId}`);
     this.removeFromAlterIndex(v);
     this.byMasterId.delete(masterId);
-    if (v.guid) this.byGuid.delete(v.guid);
+    if (v.guid) this.byGuid.delete(v.guid.toLowerCase());
     this.revision++;
     return v;
   }
@@ -211,7 +212,13 @@ export class CompanyStore {
   }
 
   voucherByGuid(guid: string): Voucher | undefined {
-    return this.byGuid.get(guid);
+    const v = this.byGuid.get(guid.toLowerCase());
+    return v?.guid === guid ? v : undefined;
+  }
+
+  /** The voucher whose GUID equals this one when letter case is ignored, as "$GUID = …" compares. */
+  voucherByGuidIgnoringCase(guid: string): Voucher | undefined {
+    return this.byGuid.get(guid.toLowerCase());
   }
 
   /** Vouchers in AlterID order, optionally within [min, max): found by binary search, not by a scan. */

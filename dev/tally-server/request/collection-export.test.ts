@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startTallyServer, type TallyServerHandle } from '../index.js';
 import * as R from '../testing/agent-requests.js';
 import { postXml } from '../testing/post-xml.js';
@@ -139,6 +139,44 @@ describe('voucher collections', () => {
     expect(
       blocks(await post(R.pullByGuidsXml(A, { from: wrongDay, to: wrongDay }, [v1.guid])), 'VOUCHER'),
     ).toEqual([]);
+  });
+
+  it('finds a voucher by GUID in any letter case, with or without the index, as "=" ignores case', async () => {
+    const name = 'Mixed Case Guid Co';
+    const t = await startTallyServer({
+      companies: [{ name, vouchers: 12, seed: 4, guid: 'A1b2C3d4-E5f6-47a8-B9c0-D1e2F3a4B5c6' }],
+    });
+    onTestFinished(() => t.close());
+    const v = t.control.vouchers(name).find((x) => x.guid !== '');
+    if (!v) throw new Error('fixture');
+    const swapped = [...v.guid]
+      .map((c) => (c === c.toUpperCase() ? c.toLowerCase() : c.toUpperCase()))
+      .join('');
+    const guidsOf = async (formula: string) =>
+      blocks(
+        (
+          await postXml(
+            t.port,
+            R.collectionXml({
+              name: 'VchByGuid',
+              type: 'Voucher',
+              company: name,
+              period: FY,
+              filter: { name: 'FltGuid', formula },
+              methods: ['GUID'],
+            }),
+          )
+        ).text,
+        'VOUCHER',
+      ).map((b) => fieldOf(b, 'GUID'));
+    for (const asked of [v.guid, v.guid.toLowerCase(), v.guid.toUpperCase(), swapped]) {
+      // The first is served from the index, the second (no plain GUID term) by a scan.
+      expect(await guidsOf(`$GUID = "${asked}"`)).toEqual([v.guid]);
+      expect(await guidsOf(`$GUID = "${asked}" AND $AlterID &gt; 0`)).toEqual([v.guid]);
+    }
+    expect(await guidsOf(`$GUID = "${v.guid.toLowerCase()}" OR $GUID = "${v.guid.toUpperCase()}"`)).toEqual([
+      v.guid,
+    ]);
   });
 
   it('answers for the named company, and for the first open one when none is named', async () => {

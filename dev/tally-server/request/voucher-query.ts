@@ -31,7 +31,7 @@ export function voucherCandidates(
   if (guids) {
     list = [];
     for (const g of guids) {
-      const v = findGuid(company, g);
+      const v = company.voucherByGuidIgnoringCase(g);
       if (v && v.alterId >= bounds.min && v.alterId < bounds.max) list.push(v);
     }
   } else {
@@ -40,10 +40,6 @@ export function voucherCandidates(
   const inPeriod = list.filter((v) => v.date >= period.from && v.date <= period.to);
   // Tally lists a period's vouchers in date order, entries of one day in the order they were made.
   return inPeriod.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.masterId - b.masterId));
-}
-
-function findGuid(company: CompanyStore, guid: string): Voucher | undefined {
-  return company.voucherByGuid(guid) ?? company.voucherByGuid(guid.toLowerCase());
 }
 
 function intersect(a: Bounds, b: Bounds): Bounds {
@@ -88,7 +84,7 @@ function alterBounds(n: FormulaNode): Bounds {
   }
 }
 
-/** The GUIDs of a filter made only of "$GUID = text" terms joined by OR; undefined for any other filter. */
+/** The lower-case GUIDs of a filter made only of "$GUID = text" terms joined by OR; undefined for any other. */
 function guidTerms(n: FormulaNode): Set<string> | undefined {
   if (n.n !== 'bin') return undefined;
   if (n.op === 'OR') {
@@ -100,5 +96,5 @@ function guidTerms(n: FormulaNode): Set<string> | undefined {
   const isGuid = (x: FormulaNode) => x.n === 'method' && !x.of && x.name === 'GUID';
   const textOf = (x: FormulaNode) => (x.n === 'const' && x.kind === 'String' ? x.v : undefined);
   const t = isGuid(n.l) ? textOf(n.r) : isGuid(n.r) ? textOf(n.l) : undefined;
-  return t === undefined ? undefined : new Set([t]);
+  return t === undefined ? undefined : new Set([t.toLowerCase()]);
 }

@@ -14,6 +14,8 @@ export type FormulaNode =
 
 const KEYWORDS = new Set(['IF', 'THEN', 'ELSE', 'AND', 'OR', 'NOT']);
 const COMPARISONS = new Set(['=', '==', '!=', '<>', '<', '<=', '>', '>=']);
+// Each level costs a handful of stack frames; the evaluator refuses deeper trees anyway.
+const MAX_NESTING = 64;
 
 /**
  * Parses a TDL formula. `isObjectType` tells whether a word names an object type, which decides
@@ -28,6 +30,7 @@ export function parseFormula(src: string, isObjectType: (word: string) => boolea
 
 class Parser {
   private i = 0;
+  private nesting = 0;
 
   constructor(
     private readonly toks: readonly Token[],
@@ -61,7 +64,21 @@ class Parser {
     if (t.k !== 'end') this.fail(t, 'unexpected token');
   }
 
+  /** Runs one nested rule, refusing a formula nested past what the evaluator could run. */
+  private nested(rule: () => FormulaNode): FormulaNode {
+    if (++this.nesting > MAX_NESTING) this.fail(this.peek(), 'formula nested too deeply');
+    try {
+      return rule();
+    } finally {
+      this.nesting--;
+    }
+  }
+
   expr(): FormulaNode {
+    return this.nested(() => this.ifExpr());
+  }
+
+  private ifExpr(): FormulaNode {
     if (this.isWord(this.peek(), 'IF')) {
       this.next();
       const c = this.expr();
@@ -95,7 +112,7 @@ class Parser {
   private notExpr(): FormulaNode {
     if (this.isWord(this.peek(), 'NOT')) {
       this.next();
-      return { n: 'not', x: this.notExpr() };
+      return { n: 'not', x: this.nested(() => this.notExpr()) };
     }
     return this.compare();
   }
@@ -134,11 +151,11 @@ class Parser {
     const t = this.peek();
     if (this.isOp(t, '-')) {
       this.next();
-      return { n: 'neg', x: this.unary() };
+      return { n: 'neg', x: this.nested(() => this.unary()) };
     }
     if (this.isOp(t, '+')) {
       this.next();
-      return this.unary();
+      return this.nested(() => this.unary());
     }
     return this.primary();
   }
@@ -193,7 +210,11 @@ class Parser {
       this.isOp(this.peek(2), ':')
     ) {
       this.i += 3;
-      return { n: 'method', name: name.toUpperCase(), of: { type: type.v, name: this.unary() } };
+      return {
+        n: 'method',
+        name: name.toUpperCase(),
+        of: { type: type.v, name: this.nested(() => this.unary()) },
+      };
     }
     return { n: 'method', name: name.toUpperCase() };
   }
@@ -205,7 +226,7 @@ class Parser {
     // A function takes as many colon-separated arguments as it can; an inner call takes its own first.
     while (args.length < f.max && this.isOp(this.peek(), ':')) {
       this.next();
-      args.push(this.unary());
+      args.push(this.nested(() => this.unary()));
     }
     if (args.length < f.min) this.fail(t, `$$${t.v} needs ${f.min} argument(s)`);
     return { n: 'call', fn: t.v.toUpperCase(), args };

@@ -97,7 +97,16 @@ describe('formula evaluation', () => {
     ['a dangling operator', '$AlterID >'],
     ['an unterminated text', '$Name = "abc'],
     ['two operands in a row', '$A $B'],
+    ['1,000 nested parentheses', `${'('.repeat(1000)}1${')'.repeat(1000)}`],
+    ['1,000 minus signs', `${'-'.repeat(1000)}1`],
+    ['1,000 NOTs', `${'NOT '.repeat(1000)}Yes`],
+    ['1,000 nested calls', `${'$$Abs:'.repeat(1000)}1`],
+    ['100,000 nested parentheses', `${'('.repeat(100_000)}1${')'.repeat(100_000)}`],
   ])('refuses %s', (_label, src) => {
     expect(() => parseFormula(src, isType)).toThrow(FormulaError);
+  });
+
+  it('reads a formula nested as deep as it evaluates', () => {
+    expect(run(`${'('.repeat(30)}-$$Abs:-5${')'.repeat(30)}`)).toBe('-5');
   });
 });
