@@ -177,6 +177,31 @@ describe('admin endpoint', () => {
     expect((await admin('POST', '/__admin/faults', { fault: { mode: 'delay', ms: -5 } })).status).toBe(400);
   });
 
+  it('switches on a refusal shape with its own text', async () => {
+    const set = await admin('POST', '/__admin/faults', {
+      fault: { mode: 'exception', text: 'No company is open' },
+      id: 'CompPing',
+      times: 1,
+    });
+    expect(set.status).toBe(200);
+    const text = (await postXml(s.port, R.compPingXml())).text;
+    expect(text).toContain('<STATUS>0</STATUS>');
+    expect(text).toContain('<EXCEPTION>No company is open</EXCEPTION>');
+    expect((await postXml(s.port, R.compPingXml())).text).toContain('<STATUS>1</STATUS>');
+  });
+
+  it.each([
+    ['a text that is not text', { fault: { mode: 'line-error', text: 7 } }],
+    ['an id that is not text', { fault: { mode: 'unknown' }, id: 5 }],
+    ['a kind it does not know', { fault: { mode: 'unknown' }, kind: 'everything' }],
+    ['times of 0', { fault: { mode: 'unknown' }, times: 0 }],
+    ['times that are not whole', { fault: { mode: 'unknown' }, times: 1.5 }],
+  ])('refuses a fault rule with %s, and keeps serving', async (_label, rule) => {
+    expect((await admin('POST', '/__admin/faults', rule)).status).toBe(400);
+    expect((await admin('GET', '/__admin/faults')).json).toEqual([]);
+    expect((await postXml(s.port, R.compPingXml())).text).toContain('<STATUS>1</STATUS>');
+  });
+
   it.each([
     [
       'a POST without a JSON body type',

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StoreError } from '../model/company-store.js';
 import type { MasterKind } from '../model/model.js';
-import { validateFault } from '../server/faults.js';
+import { validateFault, validateMatch } from '../server/faults.js';
 import type { TallyControl, VoucherKey } from './tally-control.js';
 
 const MAX_BODY = 1024 * 1024;
@@ -92,13 +92,9 @@ function routes(control: TallyControl): Record<string, Route> {
     'POST /__admin/faults': (b) => {
       const v = validateFault(b.fault);
       if (!v.ok) throw new BadRequest(v.error);
-      return {
-        id: control.setFault(v.fault, {
-          kind: b.kind as never,
-          id: b.id as string | undefined,
-          times: b.times as number | undefined,
-        }),
-      };
+      const m = validateMatch({ kind: b.kind, id: b.id, times: b.times });
+      if (!m.ok) throw new BadRequest(m.error);
+      return { id: control.setFault(v.fault, m.match) };
     },
     'POST /__admin/faults/clear': (b) => control.clearFault(typeof b.id === 'number' ? b.id : undefined),
     'POST /__admin/connections/refuse': () => control.refuseConnections(),

@@ -41,13 +41,30 @@ const CMPINFO_COUNTERS = [
   'GSTCLASSIFICATION',
 ];
 
-function header(out: XmlOut): void {
+function header(out: XmlOut, status = 1): void {
   out.open(0, 'ENVELOPE');
   out.open(1, 'HEADER');
   out.line(2, '<VERSION>1</VERSION>');
-  out.line(2, '<STATUS>1</STATUS>');
+  out.line(2, `<STATUS>${status}</STATUS>`);
   out.close(1, 'HEADER');
   out.open(1, 'BODY');
+}
+
+/**
+ * The refusals Tally is reported to give besides "Unknown Request", each an envelope without a
+ * single object: STATUS 0 and an empty DATA (no company open), STATUS 0 with an EXCEPTION, and a
+ * LINEERROR where the export's data should be, under STATUS 1, so that only the element tells.
+ */
+export function refusalEnvelope(shape: 'status-zero' | 'exception' | 'line-error', text: string): XmlOut {
+  const out = new XmlOut();
+  header(out, shape === 'line-error' ? 1 : 0);
+  out.open(2, 'DATA');
+  if (shape === 'exception') out.field(3, 'EXCEPTION', text);
+  if (shape === 'line-error') out.field(3, 'LINEERROR', text);
+  out.close(2, 'DATA');
+  out.close(1, 'BODY');
+  out.close(0, 'ENVELOPE');
+  return out;
 }
 
 /** Opens a collection answer up to its COLLECTION element; objects go at depth 4. */

@@ -8,7 +8,11 @@ export type WireFault =
   | { readonly mode: 'reset'; readonly afterBytes?: number }
   | { readonly mode: 'trickle'; readonly bytesPerChunk?: number; readonly intervalMs?: number }
   | { readonly mode: 'oversize'; readonly bytes?: number }
-  | { readonly mode: 'unknown' };
+  | { readonly mode: 'unknown' }
+  | { readonly mode: 'status-zero' }
+  | { readonly mode: 'exception'; readonly text?: string }
+  | { readonly mode: 'line-error'; readonly text?: string }
+  | { readonly mode: 'empty' };
 
 export type Fault = WireFault | ImportAnomaly;
 
@@ -34,7 +38,19 @@ export function isImportAnomaly(f: Fault): f is ImportAnomaly {
   return IMPORT_MODES.has(f.mode);
 }
 
-const WIRE_MODES = new Set(['delay', 'hang', 'reset', 'trickle', 'oversize', 'unknown']);
+const WIRE_MODES = new Set([
+  'delay',
+  'hang',
+  'reset',
+  'trickle',
+  'oversize',
+  'unknown',
+  'status-zero',
+  'exception',
+  'line-error',
+  'empty',
+]);
+const MAX_FAULT_TEXT = 4096;
 
 /** Checks a fault given from outside (the admin endpoint) and returns it typed, or a reason. */
 export function validateFault(f: unknown): { ok: true; fault: Fault } | { ok: false; error: string } {
@@ -49,9 +65,28 @@ export function validateFault(f: unknown): { ok: true; fault: Fault } | { ok: fa
       return { ok: false, error: `${key} must be a number of 0 or more` };
     }
   }
+  const text = (f as { text?: unknown }).text;
+  if (text !== undefined && (typeof text !== 'string' || text.length > MAX_FAULT_TEXT))
+    return { ok: false, error: `text must be a text of up to ${MAX_FAULT_TEXT} characters` };
   if (mode === 'delay' && typeof (f as { ms?: unknown }).ms !== 'number')
     return { ok: false, error: 'delay needs ms' };
   return { ok: true, fault: f as Fault };
+}
+
+const MATCH_KINDS = new Set(['collection', 'object', 'report', 'import', 'any']);
+
+/** Checks a match given from outside; a field of the wrong type would break every later request. */
+export function validateMatch(m: {
+  kind?: unknown;
+  id?: unknown;
+  times?: unknown;
+}): { ok: true; match: FaultMatch } | { ok: false; error: string } {
+  if (m.kind !== undefined && !(typeof m.kind === 'string' && MATCH_KINDS.has(m.kind)))
+    return { ok: false, error: `kind must be one of ${[...MATCH_KINDS].join(', ')}` };
+  if (m.id !== undefined && typeof m.id !== 'string') return { ok: false, error: 'id must be a text' };
+  if (m.times !== undefined && !(Number.isInteger(m.times) && (m.times as number) > 0))
+    return { ok: false, error: 'times must be a whole number of 1 or more' };
+  return { ok: true, match: m as FaultMatch };
 }
 
 /** Fault rules by request kind; the newest matching rule of each family (wire, import) applies. */

@@ -134,6 +134,36 @@ describe('fault modes', () => {
     expect((await postXml(s.port, R.compPingXml())).text).toContain('<ENVELOPE>');
   });
 
+  it.each([
+    [
+      'STATUS 0 and no data, as with no company open',
+      { mode: 'status-zero' },
+      '<ENVELOPE>\r\n <HEADER>\r\n  <VERSION>1</VERSION>\r\n  <STATUS>0</STATUS>\r\n </HEADER>\r\n <BODY>\r\n  <DATA>\r\n  </DATA>\r\n </BODY>\r\n</ENVELOPE>\r\n',
+    ],
+    [
+      'an EXCEPTION under STATUS 0',
+      { mode: 'exception', text: 'Memory & "stack" full' },
+      '<ENVELOPE>\r\n <HEADER>\r\n  <VERSION>1</VERSION>\r\n  <STATUS>0</STATUS>\r\n </HEADER>\r\n <BODY>\r\n  <DATA>\r\n   <EXCEPTION>Memory &amp; &quot;stack&quot; full</EXCEPTION>\r\n  </DATA>\r\n </BODY>\r\n</ENVELOPE>\r\n',
+    ],
+    [
+      'a LINEERROR where the data should be, under STATUS 1',
+      { mode: 'line-error' },
+      '<ENVELOPE>\r\n <HEADER>\r\n  <VERSION>1</VERSION>\r\n  <STATUS>1</STATUS>\r\n </HEADER>\r\n <BODY>\r\n  <DATA>\r\n   <LINEERROR>Could not find the report</LINEERROR>\r\n  </DATA>\r\n </BODY>\r\n</ENVELOPE>\r\n',
+    ],
+    ['an empty 200 answer', { mode: 'empty' }, ''],
+  ] as const)('refuses with %s, noted as a fault', async (_label, fault, expected) => {
+    s.control.setFault(fault, { kind: 'collection', times: 1 });
+    const res = await postXml(s.port, R.alterIdListXml(C, FY));
+    expect(res).toMatchObject({ status: 200, text: expected, bytes: expected.length * 2 });
+    expect(res.headers['content-length']).toBe(String(expected.length * 2));
+    expect(s.control.requests().at(-1)).toMatchObject({
+      id: 'VchAlterList',
+      outcome: 'fault',
+      detail: fault.mode,
+    });
+    expect((await postXml(s.port, R.alterIdListXml(C, FY))).text).toContain('<ALTERID');
+  });
+
   it('hits only the requests its rule names', async () => {
     s.control.setFault({ mode: 'unknown' }, { id: 'vchwin' });
     s.control.setFault({ mode: 'unknown' }, { kind: 'report' });
@@ -152,6 +182,91 @@ describe('fault modes', () => {
     expect(b?.detail).toContain('Nothing');
   });
 });
+
+describe('bad requests', () => {
+  it('answers a formula nested 1,000 deep with Unknown Request, not an error status', async () => {
+    const deep = `${'('.repeat(1000)}$AlterID &gt; 0${')'.repeat(1000)}`;
+    const res = await postXml(
+      s.port,
+      R.collectionXml({
+        name: 'Deep',
+        type: 'Voucher',
+        company: C,
+        filter: { name: 'F', formula: deep },
+        methods: ['GUID'],
+      }),
+    );
+    expect(res).toMatchObject({ status: 200, text: UNKNOWN });
+    expect(s.control.requests().at(-1)).toMatchObject({
+      outcome: 'refused',
+      detail: expect.stringContaining('nested'),
+    });
+  });
+
+  it.each([
+    ['declared in Content-Length', true],
+    ['sent chunked, without a length', false],
+  ])(
+    'refuses a body past 64 MiB %s as Unknown Request, at once, and logs why',
+    async (_label, declare) => {
+      const res = await postOversize(s.port, 64 * 1024 * 1024 + 2, declare);
+      expect(res).toEqual({ status: 200, text: UNKNOWN });
+      expect(s.control.requests().at(-1)).toMatchObject({
+        kind: undefined,
+        outcome: 'refused',
+        detail: expect.stringContaining('over the 67108864-byte limit'),
+      });
+      // The queue was never held, and the next client is served.
+      expect((await postXml(s.port, R.compPingXml())).status).toBe(200);
+    },
+    20_000,
+  );
+});
+
+/** Streams blanks a mebibyte at a time until the server answers or `bytes` are sent. */
+function postOversize(
+  port: number,
+  bytes: number,
+  declare: boolean,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const mib = Buffer.alloc(1024 * 1024, 0x20);
+    let answered = false;
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/',
+        agent: false,
+        headers: declare ? { 'Content-Length': bytes } : { 'Transfer-Encoding': 'chunked' },
+      },
+      (res) => {
+        answered = true;
+        const parts: Buffer[] = [];
+        res.on('data', (b: Buffer) => parts.push(b));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString('utf16le') }),
+        );
+        res.on('error', reject);
+      },
+    );
+    // Writes cut off by the server's close are expected once the answer is in.
+    req.on('error', (e) => {
+      if (!answered) reject(e);
+    });
+    let sent = 0;
+    const pump = () => {
+      while (!answered && !req.destroyed && sent < bytes) {
+        const piece = mib.subarray(0, Math.min(mib.length, bytes - sent));
+        sent += piece.length;
+        if (!req.write(piece)) return void req.once('drain', pump);
+      }
+      if (!answered && sent >= bytes) req.end();
+    };
+    pump();
+  });
+}
 
 describe('closing', () => {
   it('closes while a request hangs and while a connection is idle', async () => {

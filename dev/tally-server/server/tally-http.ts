@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { UNKNOWN_REQUEST } from '../request/answer-shapes.js';
+import { refusalEnvelope, UNKNOWN_REQUEST } from '../request/answer-shapes.js';
 import type { World } from '../request/context.js';
 import type { RequestKind } from '../request/envelope.js';
 import { handleRequest, readRequest } from '../request/handle-request.js';
@@ -134,17 +134,23 @@ export class TallyHttpServer {
       return;
     }
     // Tally dispatches on the envelope, not on the path.
+    const declared = Number(req.headers['content-length']);
+    if (declared > MAX_REQUEST_BYTES) {
+      this.refuseOversize(req, res, declared);
+      return;
+    }
     const pieces: Buffer[] = [];
     let size = 0;
-    req.on('data', (b: Buffer) => {
+    const onData = (b: Buffer) => {
       size += b.length;
       if (size > MAX_REQUEST_BYTES) {
-        res.writeHead(413).end();
-        req.destroy();
+        pieces.length = 0;
+        this.refuseOversize(req, res, size);
         return;
       }
       pieces.push(b);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => {
       if (size > MAX_REQUEST_BYTES) return;
       const gone = new AbortController();
@@ -158,6 +164,32 @@ export class TallyHttpServer {
         })
         .finally(() => this.closing.signal.removeEventListener('abort', onGone));
     });
+  }
+
+  /**
+   * A body past the limit is refused at once as Tally refuses what it cannot read, without waiting
+   * for the queue or the rest of the body; the connection closes once the answer is out.
+   */
+  private refuseOversize(req: IncomingMessage, res: ServerResponse, bytes: number): void {
+    req.removeAllListeners('data');
+    req.removeAllListeners('end');
+    // Read on and drop what still comes, so the client sees the answer instead of a reset.
+    req.resume();
+    const body = Buffer.from(UNKNOWN_REQUEST, 'utf16le');
+    res.shouldKeepAlive = false;
+    res.writeHead(200, {
+      'Content-Type': 'text/xml; charset=utf-16',
+      'Content-Length': String(body.length),
+      Connection: 'close',
+    });
+    res.end(body, () => req.socket.destroy());
+    this.note(
+      undefined,
+      undefined,
+      'refused',
+      `body of ${bytes} bytes is over the ${MAX_REQUEST_BYTES}-byte limit`,
+      body.length,
+    );
   }
 
   private async serve(body: Buffer, res: ServerResponse, signal: AbortSignal): Promise<void> {
@@ -178,10 +210,11 @@ export class TallyHttpServer {
     let parts: readonly string[];
     let outcome: RequestRecord['outcome'] = 'answered';
     let detail = '';
-    if (wire?.mode === 'unknown') {
-      parts = [UNKNOWN_REQUEST];
+    const refusal = refusalParts(wire);
+    if (refusal) {
+      parts = refusal;
       outcome = 'fault';
-      detail = 'unknown';
+      detail = wire?.mode ?? '';
     } else {
       const answer = parsed.ok ? handleRequest(parsed.req, this.opts.world, anomaly) : parsed.answer;
       if (answer.ok) {
@@ -211,6 +244,27 @@ export class TallyHttpServer {
   ) {
     this.recent.push({ at: this.opts.clock.now(), kind, id, outcome, detail, bytes });
     if (this.recent.length > RECENT_REQUESTS) this.recent.shift();
+  }
+}
+
+const DEFAULT_EXCEPTION = 'Could not process the request';
+const DEFAULT_LINE_ERROR = 'Could not find the report';
+
+/** The answer of a refusal fault in place of the real one, or undefined when the fault is not one. */
+function refusalParts(wire: WireFault | undefined): readonly string[] | undefined {
+  switch (wire?.mode) {
+    case 'unknown':
+      return [UNKNOWN_REQUEST];
+    case 'empty':
+      return [];
+    case 'status-zero':
+      return refusalEnvelope('status-zero', '').parts;
+    case 'exception':
+      return refusalEnvelope('exception', wire.text ?? DEFAULT_EXCEPTION).parts;
+    case 'line-error':
+      return refusalEnvelope('line-error', wire.text ?? DEFAULT_LINE_ERROR).parts;
+    default:
+      return undefined;
   }
 }
 
