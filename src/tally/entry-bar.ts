@@ -1,0 +1,265 @@
+// The status window's one "Entering data in Tally" bar per request, even when the control plane
+// sends the request as several commands: counts run across the parts, and "done" is sent once.
+import { type Clock, systemClock, type TimerHandle } from '../platform/clock.js';
+
+export const ENTRY_STALL_MS = 180_000;
+const RUNNING_STAGE = 'Writing narrations';
+const DONE_STAGE = 'Narrations';
+
+export interface EntryItem {
+  label: string;
+  ok: boolean;
+  step: unknown;
+  error: unknown;
+}
+
+export interface EntryProgressEvent {
+  running: boolean;
+  cancellable?: true;
+  stage: string;
+  message?: string;
+  processed?: number;
+  total?: number;
+  done?: true;
+  ok?: boolean;
+  error?: string;
+  cancelled?: boolean;
+  written?: number;
+  unchanged?: number;
+  failed?: number;
+  skipped?: number;
+  items?: EntryItem[];
+}
+
+export type EntrySend = (event: EntryProgressEvent) => unknown;
+
+export interface EntryBarOptions {
+  stallMs?: number;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+}
+
+interface Group {
+  id: string;
+  part: number;
+  parts: number;
+  offset: number;
+  total: number;
+}
+
+interface Counts {
+  written: number;
+  unchanged: number;
+  failed: number;
+  skipped: number;
+}
+
+interface Accumulator extends Counts {
+  total: number;
+  items: EntryItem[];
+  timer: TimerHandle | undefined;
+}
+
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function whole(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : 0;
+}
+
+function groupOf(payload: unknown): Group | undefined {
+  if (!isRecord(payload) || !isRecord(payload.group)) return undefined;
+  const g = payload.group;
+  if (typeof g.id !== 'string' || g.id === '') return undefined;
+  return {
+    id: g.id,
+    part: whole(g.part),
+    parts: whole(g.parts),
+    offset: whole(g.offset),
+    total: whole(g.total),
+  };
+}
+
+function updateCount(payload: unknown): number {
+  return isRecord(payload) && Array.isArray(payload.updates) ? payload.updates.length : 0;
+}
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** "Sales 7 · 31-03-2025"; "Voucher" for a result with no type, number or date. */
+export function labelOf(record: unknown): string {
+  const r = isRecord(record) ? record : {};
+  let label = typeof r.voucher_type === 'string' && r.voucher_type !== '' ? r.voucher_type : 'Voucher';
+  if (hasValue(r.voucher_number)) label += ` ${String(r.voucher_number)}`;
+  const date = r.date === undefined || r.date === null ? '' : String(r.date);
+  if (/^[0-9]{8}$/.test(date)) label += ` · ${date.slice(6, 8)}-${date.slice(4, 6)}-${date.slice(0, 4)}`;
+  return label;
+}
+
+function itemsOf(result: Fields | undefined): EntryItem[] {
+  const results = result && Array.isArray(result.results) ? result.results : [];
+  return results.map((r: unknown) => {
+    const x = isRecord(r) ? r : {};
+    const ok = x.ok === true;
+    return { label: labelOf(x), ok, step: x.step, error: ok || x.error === undefined ? null : x.error };
+  });
+}
+
+function countsOf(result: Fields): Counts {
+  return {
+    written: whole(result.written),
+    unchanged: whole(result.unchanged),
+    failed: whole(result.failed),
+    skipped: whole(result.skipped),
+  };
+}
+
+/** The agent-side model of the entry progress bar; owns one stall timer per request between parts. */
+export class EntryBar {
+  private readonly stallMs: number;
+  private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  private readonly requests = new Map<string, Accumulator>();
+
+  constructor(
+    private readonly send: EntrySend,
+    options: EntryBarOptions = {},
+  ) {
+    this.stallMs = options.stallMs ?? ENTRY_STALL_MS;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  start(payload: unknown): void {
+    const group = groupOf(payload);
+    if (group) {
+      const acc = this.requests.get(group.id);
+      if (acc) this.disarm(acc);
+      else this.requests.set(group.id, { total: group.total, ...zero(), items: [], timer: undefined });
+    }
+    this.emit({
+      running: true,
+      cancellable: true,
+      stage: RUNNING_STAGE,
+      processed: group ? group.offset : 0,
+      total: group ? group.total : updateCount(payload),
+    });
+  }
+
+  progress(patch: unknown): void {
+    const p = isRecord(patch) ? patch : {};
+    const event: EntryProgressEvent = {
+      running: true,
+      cancellable: true,
+      stage: typeof p.stage === 'string' ? p.stage : RUNNING_STAGE,
+    };
+    if (typeof p.message === 'string') event.message = p.message;
+    if (typeof p.processed === 'number') event.processed = p.processed;
+    if (typeof p.total === 'number') event.total = p.total;
+    this.emit(event);
+  }
+
+  finish(payload: unknown, result?: unknown): void {
+    const group = groupOf(payload);
+    const r = isRecord(result) ? result : undefined;
+    const items = itemsOf(r);
+    if (r?.ok !== true) {
+      if (group) this.drop(group.id);
+      const error = typeof r?.error === 'string' && r.error !== '' ? r.error : 'agent_internal_error';
+      this.emit({ running: false, stage: DONE_STAGE, done: true, ok: false, error, items });
+      return;
+    }
+    const cancelled = r.stopped_at === 'cancelled';
+    if (!group) {
+      this.emit({
+        running: false,
+        stage: DONE_STAGE,
+        done: true,
+        ok: true,
+        cancelled,
+        ...countsOf(r),
+        items,
+      });
+      return;
+    }
+    const acc =
+      this.requests.get(group.id) ??
+      this.requests
+        .set(group.id, { total: group.total, ...zero(), items: [], timer: undefined })
+        .get(group.id)!;
+    const add = countsOf(r);
+    acc.written += add.written;
+    acc.unchanged += add.unchanged;
+    acc.failed += add.failed;
+    acc.skipped += add.skipped;
+    acc.items.push(...items);
+    const stopped = r.stopped_at !== undefined && r.stopped_at !== null;
+    if (group.part >= group.parts || stopped) {
+      this.drop(group.id);
+      this.emit(requestDone(acc, cancelled));
+      return;
+    }
+    const processed = group.offset + updateCount(payload);
+    this.emit({
+      running: true,
+      cancellable: true,
+      stage: RUNNING_STAGE,
+      message: `${processed} of ${group.total}`,
+      processed,
+      total: group.total,
+    });
+    this.disarm(acc);
+    acc.timer = this.clock.setTimeout(() => {
+      acc.timer = undefined;
+      if (this.requests.get(group.id) !== acc) return;
+      this.requests.delete(group.id);
+      this.emit(requestDone(acc, undefined));
+    }, this.stallMs);
+  }
+
+  /** Disarms every stall timer; the bar sends nothing more for open requests. */
+  dispose(): void {
+    for (const acc of this.requests.values()) this.disarm(acc);
+    this.requests.clear();
+  }
+
+  private drop(id: string): void {
+    const acc = this.requests.get(id);
+    if (acc) this.disarm(acc);
+    this.requests.delete(id);
+  }
+
+  private disarm(acc: Accumulator): void {
+    if (acc.timer !== undefined) this.clock.clearTimeout(acc.timer);
+    acc.timer = undefined;
+  }
+
+  private emit(event: EntryProgressEvent): void {
+    try {
+      const sent = this.send(event);
+      if (sent instanceof Promise) sent.catch(() => {});
+    } catch {
+      // No window, or it went away: the event is dropped.
+    }
+  }
+}
+
+function zero(): Counts {
+  return { written: 0, unchanged: 0, failed: 0, skipped: 0 };
+}
+
+function requestDone(acc: Accumulator, cancelled: boolean | undefined): EntryProgressEvent {
+  const reported = acc.written + acc.unchanged + acc.failed + acc.skipped;
+  const event: EntryProgressEvent = { running: false, stage: DONE_STAGE, done: true, ok: true };
+  if (cancelled !== undefined) event.cancelled = cancelled;
+  return {
+    ...event,
+    written: acc.written,
+    unchanged: acc.unchanged,
+    failed: acc.failed,
+    skipped: acc.skipped + Math.max(0, acc.total - reported),
+    items: acc.items,
+  };
+}
