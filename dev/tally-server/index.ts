@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { adminEndpoint } from './control/admin-endpoint.js';
 import { TallyControl } from './control/tally-control.js';
-import { type CompanySpec, generateCompany } from './generator/generate-company.js';
+import { type CompanySpec, generateCompany, MAX_COMPANY_VOUCHERS } from './generator/generate-company.js';
 import type { CompanyStore } from './model/company-store.js';
 import { type Clock, systemClock } from './server/clock.js';
 import { FaultRegistry } from './server/faults.js';
@@ -75,4 +75,4 @@ export type { ImportAnomaly } from './request/voucher-import.js';
 export type { Clock } from './server/clock.js';
 export type { Fault, FaultMatch, WireFault } from './server/faults.js';
 export type { RequestRecord } from './server/tally-http.js';
-export { generateCompany };
+export { generateCompany, MAX_COMPANY_VOUCHERS };

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { type AddressInfo, createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { generateCompany } from './index.js';
 import * as R from './testing/agent-requests.js';
 import { postXml } from './testing/post-xml.js';
@@ -73,16 +74,39 @@ describe('the program', () => {
   }, 30_000);
 
   it.each([
-    ['a size past 200000', ['--size', '200001']],
-    ['a flag it does not know', ['--colour', 'blue']],
-    ['the same company twice', ['--company', 'Twice', '--company', 'Twice']],
+    ['a size past 200000', ['--size', '200001'], '--size'],
+    ['a size that is no number', ['--size', 'huge'], '--size'],
+    ['a flag it does not know', ['--colour', 'blue'], "'--colour'"],
+    ['a flag without its value', ['--seed'], "'--seed"],
+    ['a port past 65535', ['--port', '70000'], '--port'],
+    ['a word where no word belongs', ['stray'], "'stray'"],
+    ['the same company twice', ['--company', 'Twice', '--company', 'Twice'], '--company'],
   ])(
-    'refuses %s with its usage',
-    async (_label, args) => {
+    'refuses %s in one line naming it, then its usage, exit 2',
+    async (_label, args, named) => {
       const run = start(['--port', '0', ...args]);
       expect(await run.exit).toBe(2);
-      expect(run.output()).toContain('Usage: npm run tally-server');
+      const [first, second, third] = run.output().split('\n');
+      expect(first).toContain(named);
+      expect([second, third?.startsWith('Usage: npm run tally-server')]).toEqual(['', true]);
+      expect(run.output()).not.toMatch(/^\s+at /m);
     },
     30_000,
   );
+
+  it('answers --help with its usage, exit 0', async () => {
+    const run = start(['--help']);
+    expect(await run.exit).toBe(0);
+    expect(run.output()).toMatch(/^Usage: npm run tally-server[\s\S]*--help/);
+  }, 30_000);
+
+  it('names a port in use in one line, exit 1, without a stack trace', async () => {
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => busy.close(() => resolve())));
+    const { port } = busy.address() as AddressInfo;
+    const run = start(['--port', String(port), '--size', '0']);
+    expect(await run.exit).toBe(1);
+    expect(run.output()).toBe(`Port ${port} on 127.0.0.1 is already in use; choose another with --port.\n`);
+  }, 30_000);
 });

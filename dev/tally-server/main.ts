@@ -1,13 +1,14 @@
 // The substitute Tally as a program: npm run tally-server -- --port 9000 --size medium --seed 1
 import { parseArgs } from 'node:util';
-import { type CompanySpec, DEFAULT_COMPANY, startTallyServer } from './index.js';
+import { type CompanySpec, DEFAULT_COMPANY, MAX_COMPANY_VOUCHERS, startTallyServer } from './index.js';
 
 const SIZES: Record<string, number> = { small: 200, medium: 5000, large: 50_000 };
 const USAGE = `Usage: npm run tally-server -- [--port 9000] [--size small|medium|large|N] [--seed N] [--company NAME]...
   --port     port on 127.0.0.1 (default 9000; 0 picks a free one)
-  --size     vouchers per company: small 200, medium 5000, large 50000, or a number up to 200000 (default small)
+  --size     vouchers per company: small 200, medium 5000, large 50000, or a number up to ${MAX_COMPANY_VOUCHERS} (default small)
   --seed     seed of the generated books (default 1)
-  --company  a company to serve; repeat for more (default "${DEFAULT_COMPANY.name}")`;
+  --company  a company to serve; repeat for more (default "${DEFAULT_COMPANY.name}")
+  --help     this text`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -46,13 +47,32 @@ if (args.help) {
 const port = intArg(args.port, 'port', 9000, 65535);
 const seed = intArg(args.seed, 'seed', 1, 2 ** 32 - 1);
 const sizeText = args.size ?? 'small';
-const vouchers = SIZES[sizeText] ?? intArg(sizeText, 'size', 0, 200_000);
+const vouchers = SIZES[sizeText] ?? intArg(sizeText, 'size', 0, MAX_COMPANY_VOUCHERS);
 const names = args.company?.length ? args.company : [DEFAULT_COMPANY.name];
 if (new Set(names).size !== names.length) fail('--company names must differ');
 const companies: CompanySpec[] = names.map((name) => ({ name, vouchers }));
 
+// A program's failure is one line for the person at the terminal, never a stack trace.
+const crash = (e: unknown) => {
+  console.error(`Substitute Tally stopped: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+};
+process.on('uncaughtException', crash);
+process.on('unhandledRejection', crash);
+
 const started = Date.now();
-const server = await startTallyServer({ port, companies, seed });
+let server: Awaited<ReturnType<typeof startTallyServer>>;
+try {
+  server = await startTallyServer({ port, companies, seed });
+} catch (e) {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE')
+    console.error(`Port ${port} on 127.0.0.1 is already in use; choose another with --port.`);
+  else if (code === 'EACCES')
+    console.error(`Port ${port} on 127.0.0.1 may not be used by this user; choose another with --port.`);
+  else console.error(`Substitute Tally could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
 console.log(
   `Substitute Tally listening on ${server.url} (books made in ${((Date.now() - started) / 1000).toFixed(1)} s)`,
 );

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { MAX_COMPANY_VOUCHERS } from '../generator/generate-company.js';
 import { StoreError } from '../model/company-store.js';
 import type { MasterKind } from '../model/model.js';
 import { validateFault, validateMatch } from '../server/faults.js';
@@ -53,8 +54,13 @@ function routes(control: TallyControl): Record<string, Route> {
     'GET /__admin/companies': () => control.companies(),
     'POST /__admin/companies': (b) => {
       const vouchers = b.vouchers ?? 60;
-      if (typeof vouchers !== 'number' || !Number.isInteger(vouchers) || vouchers < 0 || vouchers > 200_000) {
-        throw new BadRequest('vouchers must be a whole number from 0 to 200000');
+      if (
+        typeof vouchers !== 'number' ||
+        !Number.isInteger(vouchers) ||
+        vouchers < 0 ||
+        vouchers > MAX_COMPANY_VOUCHERS
+      ) {
+        throw new BadRequest(`vouchers must be a whole number from 0 to ${MAX_COMPANY_VOUCHERS}`);
       }
       const c = control.addCompany({
         name: str(b, 'name'),

@@ -4,6 +4,9 @@ import { Random, seedOf } from './random.js';
 import { CITIES, STATE_CODES } from './texts.js';
 import { VoucherFactory } from './vouchers.js';
 
+/** The most vouchers a generated company may hold: books of this size take about 6 s and 570 MB. */
+export const MAX_COMPANY_VOUCHERS = 200_000;
+
 export interface CompanySpec {
   /** The company's name as Tally shows it; names such as "Acme FY 2024-25" carry their year. */
   readonly name: string;
@@ -32,6 +35,8 @@ function yearOf(spec: CompanySpec): number {
 
 /** Builds a company's books from a seed: the same spec gives the same masters, vouchers and ids. */
 export function generateCompany(spec: CompanySpec): CompanyStore {
+  if ((spec.vouchers ?? 0) > MAX_COMPANY_VOUCHERS)
+    throw new RangeError(`a company holds at most ${MAX_COMPANY_VOUCHERS} vouchers, not ${spec.vouchers}`);
   const rnd = new Random((seedOf(spec.name) ^ (spec.seed ?? 0)) >>> 0);
   const year = yearOf(spec);
   const fyFrom = `${year}0401`;
