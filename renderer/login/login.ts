@@ -1,0 +1,60 @@
+import { watchConnection } from '../shared/connection-strip.js';
+import { byId, setShown, setText } from '../shared/dom.js';
+import { connectPageBridge } from '../shared/page-bridge.js';
+import { text } from '../shared/types.js';
+import { registrationErrorText, signedOutText } from './login-texts.js';
+
+/** Where users generate tokens and sign up; the agent opens it, this page only names it. */
+const PORTAL_ADDRESS = 'app.corvane.app';
+
+const connection = connectPageBridge('login');
+const { bridge } = connection;
+const token = byId<HTMLInputElement>('token');
+const connect = byId<HTMLButtonElement>('connect');
+const error = byId('login-error');
+
+for (const node of Array.from(document.querySelectorAll<HTMLElement>('.portal-address')))
+  setText(node, PORTAL_ADDRESS);
+
+function showError(message: string): void {
+  setText(error, message);
+  setShown(error, true);
+}
+
+async function register(): Promise<void> {
+  if (connect.disabled) return;
+  setShown(error, false);
+  const value = token.value.trim();
+  if (!value) return showError('Paste the registration token from your portal.');
+  connect.disabled = true;
+  setText(connect, 'Connecting…');
+  try {
+    const answer = await bridge.registerAgent({ registrationToken: value });
+    if (!answer.ok) {
+      const code = text(answer.error) || 'unknown';
+      void bridge
+        .log({ level: 'warn', message: 'agent_register_form_rejected', fields: { error: code } })
+        .catch(() => {});
+      showError(registrationErrorText(code));
+    }
+  } catch (err) {
+    showError(registrationErrorText(err instanceof Error ? err.message : 'unknown'));
+  } finally {
+    connect.disabled = false;
+    setText(connect, 'Connect this device');
+  }
+}
+
+byId('login-form').addEventListener('submit', (event) => {
+  event.preventDefault();
+  void register();
+});
+byId('signup').addEventListener('click', () => void bridge.openSignup().catch(() => {}));
+bridge.onSignedOutReason((reason) => {
+  const message = signedOutText(reason);
+  if (message === null) return;
+  setText(byId('signed-out-text'), message);
+  setShown(byId('signed-out'), true);
+});
+watchConnection(connection, () => {});
+token.focus();

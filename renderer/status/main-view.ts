@@ -1,0 +1,193 @@
+import type { Bridge } from '../shared/bridge-connection.js';
+import { wireConfirmDialog } from '../shared/confirm-dialog.js';
+import { byId, el, setShown, setText } from '../shared/dom.js';
+import type { PageClock } from '../shared/page-clock.js';
+import { percentOf, record, type StatusSnapshot, type SyncProgress, text } from '../shared/types.js';
+import { type Row, snapshotView } from './snapshot-view.js';
+
+const REFRESH_MIN_SPIN_MS = 900;
+const SIGN_OUT_QUESTION =
+  'Sign out and disconnect this device? Sync will stop until this device is re-connected.';
+
+/** The main view's live parts: the connection rows, the sync, done and failure banners, and their controls. */
+export class MainView {
+  private _running = false;
+  private readonly _dismissed = new Set<unknown>();
+  private _doneTimer: number | undefined;
+  private _last: StatusSnapshot = {};
+
+  constructor(
+    private readonly _bridge: Bridge,
+    private readonly _clock: PageClock,
+  ) {
+    byId('dashboard').addEventListener('click', () => void this._bridge.openDashboard().catch(() => {}));
+    byId('refresh').addEventListener('click', () => void this._refresh());
+    byId('failures-clear').addEventListener('click', () => void this._clearAll());
+    byId('sign-out').addEventListener('click', () => void this._signOut());
+    this._wireCancel();
+    this._resetProgress();
+  }
+
+  /** Fetches the snapshot and renders it; a failed fetch leaves the view as it is. */
+  async reload(): Promise<Record<string, unknown> | null> {
+    try {
+      const answer = await this._bridge.getSnapshot();
+      this.render(answer.status as StatusSnapshot);
+      return answer;
+    } catch {
+      return null;
+    }
+  }
+
+  render(snapshot: StatusSnapshot): void {
+    this._last = snapshot !== null && typeof snapshot === 'object' ? snapshot : {};
+    const view = snapshotView(this._last, this._clock.now(), this._dismissed);
+    setText(byId('row-account'), view.signedInAs);
+    this._row('tally', view.tally);
+    this._row('cloud', view.cloud);
+    this._row('sync', view.lastSync);
+    setShown(byId('sync-banner'), view.running);
+    if (view.running !== this._running) {
+      this._resetProgress();
+      this._running = view.running;
+    }
+    this._clock.clearTimeout(this._doneTimer);
+    this._doneTimer = undefined;
+    setShown(byId('done-banner'), view.completedHideInMs !== null);
+    if (view.completedHideInMs !== null)
+      this._doneTimer = this._clock.setTimeout(
+        () => setShown(byId('done-banner'), false),
+        view.completedHideInMs,
+      );
+    this._renderFailures(view.failures);
+  }
+
+  applyProgress(payload: unknown): void {
+    const p = record(payload) as SyncProgress;
+    if (typeof p.stage === 'string' && p.stage) setText(byId('sync-stage'), p.stage);
+    setText(byId('sync-message'), text(p.message));
+    this._setBar(percentOf(p.processed, p.total));
+  }
+
+  private _row(name: string, row: Row): void {
+    byId(`dot-${name}`).dataset.health = row.dot;
+    setText(byId(`row-${name}`), row.text);
+  }
+
+  private _resetProgress(): void {
+    setText(byId('sync-stage'), 'Starting…');
+    setText(byId('sync-message'), '');
+    this._setBar(null);
+  }
+
+  private _setBar(percent: number | null): void {
+    byId('sync-bar').classList.toggle('is-indeterminate', percent === null);
+    byId('sync-bar-fill').style.width = percent === null ? '0%' : `${percent}%`;
+    setText(byId('sync-percent'), percent === null ? '' : `${percent}%`);
+  }
+
+  private _renderFailures(failures: Array<{ id: unknown; error: string }>): void {
+    const stack = byId('failures');
+    stack.replaceChildren(
+      ...failures.map((failure) => {
+        const banner = el('section', 'banner banner-red failure');
+        banner.setAttribute('role', 'alert');
+        const body = el('div', 'banner-body');
+        const line = el('p', '');
+        line.append(el('strong', '', 'Last sync failed.'), ' ', el('span', 'failure-text', failure.error));
+        body.append(line);
+        const close = el('button', 'icon-btn');
+        close.type = 'button';
+        close.title = 'Dismiss';
+        close.setAttribute('aria-label', 'Dismiss');
+        close.append(_closeIcon());
+        close.addEventListener('click', () => void this._dismiss(failure.id));
+        banner.append(_failIcon(), body, close);
+        return banner;
+      }),
+    );
+    setShown(byId('failures-header'), failures.length >= 2);
+    setText(byId('failures-count'), `${failures.length} failed syncs`);
+  }
+
+  private async _dismiss(id: unknown): Promise<void> {
+    this._dismissed.add(id);
+    this.render(this._last);
+    await this.reload();
+  }
+
+  private async _clearAll(): Promise<void> {
+    try {
+      const answer = await this._bridge.getSnapshot();
+      const snapshot = (answer.status ?? {}) as StatusSnapshot;
+      const list = snapshot.sync?.recentFailures;
+      if (Array.isArray(list))
+        for (const entry of list) {
+          const id = record(entry).id;
+          if (typeof id === 'number') this._dismissed.add(id);
+        }
+      this.render(snapshot);
+    } catch {
+      // The agent is away; the window says so already.
+    }
+  }
+
+  private async _refresh(): Promise<void> {
+    const button = byId<HTMLButtonElement>('refresh');
+    button.disabled = true;
+    button.classList.add('is-spinning');
+    setText(byId('refresh-label'), 'Refreshing…');
+    const probeThenRender = async () => {
+      await this._bridge.pingTally().catch(() => {});
+      await this.reload();
+    };
+    const minSpin = new Promise<void>((resolve) => this._clock.setTimeout(resolve, REFRESH_MIN_SPIN_MS));
+    await Promise.all([probeThenRender(), minSpin]);
+    button.disabled = false;
+    button.classList.remove('is-spinning');
+    setText(byId('refresh-label'), 'Refresh');
+  }
+
+  private _wireCancel(): void {
+    const dialog = wireConfirmDialog(
+      byId<HTMLDialogElement>('confirm-sync'),
+      byId<HTMLButtonElement>('confirm-sync-keep'),
+    );
+    const yes = byId<HTMLButtonElement>('confirm-sync-yes');
+    byId('sync-cancel').addEventListener('click', () => dialog.open());
+    yes.addEventListener('click', async () => {
+      yes.disabled = true;
+      setText(yes, 'Canceling…');
+      await this._bridge.cancelCurrentSync().catch(() => {});
+      dialog.close();
+      yes.disabled = false;
+      setText(yes, 'Yes, cancel');
+    });
+  }
+
+  private async _signOut(): Promise<void> {
+    if (!window.confirm(SIGN_OUT_QUESTION)) return;
+    await this._bridge.signOut().catch(() => {});
+  }
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+function _icon(className: string, d: string): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 16 16');
+  svg.setAttribute('class', className);
+  svg.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('d', d);
+  svg.append(path);
+  return svg;
+}
+
+function _closeIcon(): SVGSVGElement {
+  return _icon('icon', 'M4 4l8 8M12 4l-8 8');
+}
+
+function _failIcon(): SVGSVGElement {
+  return _icon('banner-icon', 'M8 1.8 14.6 13.5H1.4zM8 6.2v3.4M8 11.4v.2');
+}
