@@ -1,6 +1,6 @@
 // Company records from the company list answer: one COMPANY block each, the financial year inferred
 // from the name or the starting date, the id from GUID, number or a slug of the name.
-import { findTextElement, trimmedText } from './_xml-text.js';
+import { CharSearch, findTextElement, trimmedText } from './_xml-text.js';
 
 export interface CompanyRecord {
   id: string;
@@ -22,6 +22,8 @@ const CLOSE = '</COMPANY>';
 
 export function parseCompanies(xml: string, now: () => number): CompanyRecord[] {
   const companies: CompanyRecord[] = [];
+  const gts = new CharSearch(xml, '>');
+  const quotes = new CharSearch(xml, '"');
   let pos = 0;
   for (;;) {
     const at = xml.indexOf(OPEN, pos);
@@ -29,7 +31,7 @@ export function parseCompanies(xml: string, now: () => number): CompanyRecord[] 
     pos = at + OPEN.length;
     const c = xml.charCodeAt(pos);
     if (c !== 62 && c !== 32 && c !== 9 && c !== 10 && c !== 13) continue;
-    const gt = xml.indexOf('>', pos);
+    const gt = openTagEnd(pos, gts, quotes);
     if (gt === -1) return companies;
     // A self-closing COMPANY is a block without fields; taking the next close tag would merge two companies.
     const selfClosing = xml.charCodeAt(gt - 1) === 47;
@@ -42,6 +44,19 @@ export function parseCompanies(xml: string, now: () => number): CompanyRecord[] 
     );
     if (company !== undefined) companies.push(company);
     pos = selfClosing ? gt : end + CLOSE.length;
+  }
+}
+
+/** The ">" ending the open tag whose attributes start at pos; a ">" inside a quoted value is text. */
+function openTagEnd(pos: number, gts: CharSearch, quotes: CharSearch): number {
+  for (let from = pos; ; ) {
+    const gt = gts.find(from);
+    if (gt === -1) return -1;
+    const quote = quotes.find(from);
+    if (quote === -1 || quote > gt) return gt;
+    const closing = quotes.find(quote + 1);
+    if (closing === -1) return gt;
+    from = closing + 1;
   }
 }
 

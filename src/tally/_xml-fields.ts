@@ -1,6 +1,6 @@
 // Tag names of an answer, and the field scan of a voucher header or a line entry: every text-only
 // element outside the child lists becomes a key of the record, the first occurrence winning.
-import { detach, trimmedText } from './_xml-text.js';
+import { CharSearch, detach, trimmedText } from './_xml-text.js';
 
 /** What a tag name is to the voucher parse: a line list, a nested list kept on rows, or neither. */
 export interface TagRole {
@@ -209,6 +209,8 @@ export type FieldSink = Record<string, string | number>;
  * out. Returns true when a self-closing NARRATION without attributes stands outside the lists.
  */
 export function scanFields(s: string, from: number, to: number, out: FieldSink, tags: TagTable): boolean {
+  const gts = new CharSearch(s, '>');
+  const closes = new ListCloses(s, from, to, tags);
   let emptyNarration = false;
   let p = s.indexOf('<', from);
   while (p !== -1 && p < to) {
@@ -224,7 +226,7 @@ export function scanFields(s: string, from: number, to: number, out: FieldSink, 
     if (c === 62) {
       contentStart = end + 1;
     } else if (isTagSpace(c)) {
-      const gt = s.indexOf('>', end);
+      const gt = gts.find(end);
       const lt = s.indexOf('<', end);
       if (gt === -1 || (lt !== -1 && lt < gt)) {
         p = lt;
@@ -245,8 +247,8 @@ export function scanFields(s: string, from: number, to: number, out: FieldSink, 
     }
     const tag = tags.info(node, s, q, end);
     if (tag.isList) {
-      const close = s.indexOf(tag.close, contentStart);
-      if (close !== -1 && close + tag.close.length <= to) {
+      const close = closes.find(tag, contentStart);
+      if (close !== -1) {
         p = s.indexOf('<', close + tag.close.length);
         continue;
       }
@@ -260,7 +262,7 @@ export function scanFields(s: string, from: number, to: number, out: FieldSink, 
       p = s.indexOf('<', lt + tag.close.length);
       continue;
     }
-    const after = fieldAcrossLists(s, contentStart, lt, to, tag, out, tags);
+    const after = fieldAcrossLists(s, contentStart, lt, to, tag, out, { tags, gts, closes });
     p = after === -1 ? lt : s.indexOf('<', after);
   }
   return emptyNarration;
@@ -277,13 +279,13 @@ function fieldAcrossLists(
   to: number,
   tag: TagInfo,
   out: FieldSink,
-  tags: TagTable,
+  scan: Scan,
 ): number {
   let text = '';
   let segStart = contentStart;
   let lt = firstLt;
   for (;;) {
-    const listEnd = listElementEnd(s, lt, to, tags);
+    const listEnd = listElementEnd(s, lt, scan);
     if (listEnd === -1) return -1;
     text += s.substring(segStart, lt);
     segStart = listEnd;
@@ -298,7 +300,8 @@ function fieldAcrossLists(
 }
 
 /** When a list element (open tag not self-closing) starts at p and closes by to, the end of its close tag. */
-function listElementEnd(s: string, p: number, to: number, tags: TagTable): number {
+function listElementEnd(s: string, p: number, scan: Scan): number {
+  const { tags, gts, closes } = scan;
   if (!isCapital(s.charCodeAt(p + 1))) return -1;
   const node = tags.read(s, p + 1);
   const q = tags.end;
@@ -307,7 +310,7 @@ function listElementEnd(s: string, p: number, to: number, tags: TagTable): numbe
   if (c === 62) {
     contentStart = q + 1;
   } else if (isTagSpace(c)) {
-    const gt = s.indexOf('>', q);
+    const gt = gts.find(q);
     const lt = s.indexOf('<', q);
     if (gt === -1 || (lt !== -1 && lt < gt) || s.charCodeAt(gt - 1) === 47) return -1;
     contentStart = gt + 1;
@@ -316,6 +319,59 @@ function listElementEnd(s: string, p: number, to: number, tags: TagTable): numbe
   }
   const tag = tags.info(node, s, p + 1, q);
   if (!tag.isList) return -1;
-  const end = s.indexOf(tag.close, contentStart);
-  return end !== -1 && end + tag.close.length <= to ? end + tag.close.length : -1;
+  const end = closes.find(tag, contentStart);
+  return end === -1 ? -1 : end + tag.close.length;
+}
+
+interface Scan {
+  tags: TagTable;
+  gts: CharSearch;
+  closes: ListCloses;
+}
+
+/**
+ * Where the close tags of lists stand between from and to, found in one pass when first asked: a search
+ * of the rest of the text for each list open tag would make unclosed lists cost quadratic time.
+ */
+class ListCloses {
+  private byClose: Map<string, number[]> | undefined;
+
+  constructor(
+    private readonly s: string,
+    private readonly from: number,
+    private readonly to: number,
+    private readonly tags: TagTable,
+  ) {}
+
+  /** The first close tag of the list at or after at that ends by `to`; -1 when none. */
+  find(tag: TagInfo, at: number): number {
+    if (this.byClose === undefined) this.byClose = this.index();
+    const found = this.byClose.get(tag.close);
+    if (found === undefined) return -1;
+    let lo = 0;
+    let hi = found.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (found[mid]! < at) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < found.length ? found[lo]! : -1;
+  }
+
+  private index(): Map<string, number[]> {
+    const { s, to, tags } = this;
+    const byClose = new Map<string, number[]>();
+    for (let p = s.indexOf('</', this.from); p !== -1 && p < to; p = s.indexOf('</', p + 2)) {
+      if (!isCapital(s.charCodeAt(p + 2))) continue;
+      const node = tags.read(s, p + 2);
+      const end = tags.end;
+      if (s.charCodeAt(end) !== 62 || end >= to) continue;
+      const tag = tags.info(node, s, p + 2, end);
+      if (!tag.isList) continue;
+      const at = byClose.get(tag.close);
+      if (at === undefined) byClose.set(tag.close, [p]);
+      else at.push(p);
+    }
+    return byClose;
+  }
 }

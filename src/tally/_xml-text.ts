@@ -49,6 +49,29 @@ function isTagSpace(c: number): boolean {
   return c === 32 || c === 9 || c === 10 || c === 13;
 }
 
+/**
+ * Finds one character forward in s, remembering the last answer while it still holds: a run of open tags
+ * without their ">" would otherwise cost a search to the end of the answer for each.
+ */
+export class CharSearch {
+  private from = 0;
+  private at = -2;
+
+  constructor(
+    private readonly s: string,
+    private readonly ch: string,
+  ) {}
+
+  /** The first position of the character at or after pos; -1 when none. */
+  find(pos: number): number {
+    if (this.at === -2 || pos < this.from || (this.at !== -1 && pos > this.at)) {
+      this.from = pos;
+      this.at = this.s.indexOf(this.ch, pos);
+    }
+    return this.at;
+  }
+}
+
 /** Where a text-only element's content lies, and where scanning goes on after its close tag. */
 export interface ElementText {
   start: number;
@@ -61,7 +84,13 @@ export interface ElementText {
  * by ">" or by whitespace, attributes and ">" (not self-closing), whose content holds at least one
  * character and no "<", and which is closed by its own close tag.
  */
-export function findTextElement(s: string, name: string, from: number, to: number): ElementText | undefined {
+export function findTextElement(
+  s: string,
+  name: string,
+  from: number,
+  to: number,
+  gts: CharSearch = new CharSearch(s, '>'),
+): ElementText | undefined {
   const open = `<${name}`;
   const close = `</${name}>`;
   let pos = from;
@@ -74,7 +103,7 @@ export function findTextElement(s: string, name: string, from: number, to: numbe
     if (c === 62) {
       start = pos + 1;
     } else if (isTagSpace(c)) {
-      const gt = s.indexOf('>', pos);
+      const gt = gts.find(pos);
       if (gt === -1 || gt >= to) return undefined;
       const lt = s.indexOf('<', pos);
       if ((lt !== -1 && lt < gt) || s.charCodeAt(gt - 1) === 47) continue;

@@ -82,6 +82,15 @@ export class FastReader {
   private contentStart = 0;
   private lt = 0;
   private exact = false;
+  // The first ">" at or after some earlier position of this pass: searches only go forward, so one
+  // remembered answer keeps a run of open tags without ">" from costing a search to the end each.
+  private gtAt = -1;
+  // Per trie node, the pass (`pass`) in which a list of that name is open: a list inside a list of its
+  // own name is seen without walking the open elements.
+  private listOpen = new Uint32Array(0x10000);
+  private pass = 0;
+  // Depths of the open line entries, innermost last.
+  private readonly entries: number[] = [];
   end = 0;
 
   constructor(
@@ -96,6 +105,14 @@ export class FastReader {
    * Whether a text-only element named as the guess starts at p: the name, ">" or blanks, attributes and
    * ">", text without "<", and the name's close tag; sets `contentStart`, `lt` and `exact` when it is.
    */
+  private gtFrom(s: string, from: number): number {
+    if (this.gtAt < from && this.gtAt !== -2) {
+      this.gtAt = s.indexOf('>', from);
+      if (this.gtAt === -1) this.gtAt = -2;
+    }
+    return this.gtAt === -2 ? -1 : this.gtAt;
+  }
+
   private probeField(s: string, p: number, guess: TagInfo): boolean {
     const codes = guess.codes;
     const n = codes.length;
@@ -109,7 +126,7 @@ export class FastReader {
       this.exact = true;
       lt = s.indexOf('<', e + 1);
     } else if (isTagSpace(c)) {
-      const gt = s.indexOf('>', e);
+      const gt = this.gtFrom(s, e);
       lt = s.indexOf('<', e);
       if (gt === -1 || lt < gt || s.charCodeAt(gt - 1) === 47) return false;
       this.contentStart = gt + 1;
@@ -135,7 +152,10 @@ export class FastReader {
    * GUID) and sets `end` behind its "</VOUCHER>", or gives null when the literal rules must decide.
    */
   read(s: string, start: number): VoucherEntry | undefined | null {
-    const { plan, tags, frames, keys, values, records } = this;
+    const { plan, tags, frames, keys, values, records, listOpen, entries } = this;
+    this.gtAt = -1;
+    const pass = ++this.pass;
+    entries.length = 0;
     const gt = s.indexOf('>', start);
     let p = s.indexOf('<', start + 1);
     // A "<" inside the open tag could hide the block's end from this reader.
@@ -170,8 +190,11 @@ export class FastReader {
               if (!f.hasChild) return null;
             } else {
               innerList = f.outerList;
-              if (f.kind === ENTRY) finishEntry(f, records);
-              else if (f.kind === CAPTURE) fillCapture(f, s.substring(f.start, e));
+              listOpen[f.node] = 0;
+              if (f.kind === ENTRY) {
+                entries.pop();
+                finishEntry(f, records);
+              } else if (f.kind === CAPTURE) fillCapture(f, s.substring(f.start, e));
             }
             depth--;
             p = nextTag(s, e);
@@ -243,7 +266,7 @@ export class FastReader {
           lt = s.indexOf('<', contentStart);
           exact = true;
         } else if (isTagSpace(c)) {
-          const close = s.indexOf('>', e);
+          const close = this.gtFrom(s, e);
           lt = s.indexOf('<', e);
           if (close === -1 || (lt !== -1 && lt < close)) {
             if (depth > 0) frames[depth - 1]!.hasChild = true;
@@ -291,6 +314,7 @@ export class FastReader {
         if (!tag.isList) {
           if (depth > 0) frames[depth - 1]!.hasChild = true;
           if (innerList === -1) {
+            if (count === MAX_KEYS) return null;
             if (tag.shared ? !hasKey(keys, count, tag.key) : tag.seenHeader !== header) {
               tag.seenHeader = header;
               const value = fieldText(tag, s, contentStart, lt);
@@ -303,6 +327,7 @@ export class FastReader {
             const entry = frames[innerList]!;
             if (entry.kind === ENTRY) {
               const n = entry.count;
+              if (n === MAX_KEYS) return null;
               if (
                 tag.shared || nestedEntries ? !hasKey(entry.keys, n, tag.key) : tag.seenRow !== entry.serial
               ) {
@@ -313,7 +338,7 @@ export class FastReader {
               }
             }
           }
-        } else if (sameListOpen(frames, depth, node)) {
+        } else if (listOpen[node] === pass) {
           return null;
         } else if (exact && tag.keeps && !isBlank(s, contentStart, lt)) {
           // The role first: Tally's many empty lists of no role skip the blank check (about 2% here).
@@ -323,7 +348,7 @@ export class FastReader {
             const list = rows[role.line]!;
             list.push({ voucher_guid: guid, entry_index: list.length });
           } else if (role.nested.length > 0) {
-            captureText(frames, depth, role.nested, s.substring(p, ce + 1));
+            captureText(frames, entries, role.nested, s.substring(p, ce + 1));
           }
         }
         p = nextTag(s, ce + 1);
@@ -343,7 +368,8 @@ export class FastReader {
         if (depth > 0) frames[depth - 1]!.hasChild = true;
         f.kind = CONTAINER;
       } else {
-        if (sameListOpen(frames, depth, node)) return null;
+        if (listOpen[node] === pass) return null;
+        listOpen[node] = pass;
         f.kind = LIST;
         f.outerList = innerList;
         innerList = depth;
@@ -360,7 +386,8 @@ export class FastReader {
           f.keys[1] = 'entry_index';
           f.values[1] = f.slot;
           f.count = 2;
-          for (let i = 0; i < depth; i++) if (frames[i]!.kind === ENTRY) nestedEntries = true;
+          if (entries.length > 0) nestedEntries = true;
+          entries.push(depth);
           f.kind = ENTRY;
           f.serial = ++tags.serial;
           const line = plan.lists[role.line]!;
@@ -371,7 +398,7 @@ export class FastReader {
           f.kind = CAPTURE;
           f.targets.length = 0;
           f.slots.length = 0;
-          reserveCapture(frames, depth, role.nested, f);
+          reserveCapture(frames, entries, role.nested, f);
         }
       }
       depth++;
@@ -404,11 +431,9 @@ function nextTag(s: string, i: number): number {
   return s.indexOf('<', i);
 }
 
-/** A list of this name is open: by the rules the outer one ends at the inner one's close tag. */
-function sameListOpen(frames: Frame[], depth: number, node: number): boolean {
-  for (let i = 0; i < depth; i++) if (frames[i]!.node === node) return true;
-  return false;
-}
+// Keys are looked up by walking the record's keys where names may share a key; Tally writes about 150 a
+// header, and a record of thousands is left to the rules, which look keys up by hashing.
+const MAX_KEYS = 1024;
 
 const NO_ROW: LineRow = { voucher_guid: '', entry_index: -1 };
 
@@ -448,13 +473,23 @@ function columnOf(frames: Frame[], i: number, cols: readonly number[]): string[]
 }
 
 /** A nested list without children goes to every enclosing entry whose table names it. */
-function captureText(frames: Frame[], depth: number, cols: readonly number[], text: string): void {
-  for (let i = 0; i < depth; i++) columnOf(frames, i, cols)?.push(text);
+function captureText(
+  frames: Frame[],
+  entries: readonly number[],
+  cols: readonly number[],
+  text: string,
+): void {
+  for (const i of entries) columnOf(frames, i, cols)?.push(text);
 }
 
 /** Places for a nested list's text, filled when its close tag is reached. */
-function reserveCapture(frames: Frame[], depth: number, cols: readonly number[], f: Frame): void {
-  for (let i = 0; i < depth; i++) {
+function reserveCapture(
+  frames: Frame[],
+  entries: readonly number[],
+  cols: readonly number[],
+  f: Frame,
+): void {
+  for (const i of entries) {
     const texts = columnOf(frames, i, cols);
     if (texts === undefined) continue;
     f.targets.push(texts);

@@ -389,6 +389,13 @@ describe('parseCompaniesFromXml', () => {
     ]);
   });
 
+  it('reads a NAME attribute holding a raw ">" to its closing quote', () => {
+    const [company] = parseCompaniesFromXml(
+      '<COMPANY NAME="A > B Traders" REMOTEID="r"><GUID>g-1</GUID><STARTINGFROM>20240401</STARTINGFROM></COMPANY>',
+    );
+    expect(company).toMatchObject({ name: 'A > B Traders', guid: 'g-1', logicalId: 'g-1::A > B Traders' });
+  });
+
   it('takes the name from the first NAME attribute holding text, else from the NAME field', () => {
     const names = parseCompaniesFromXml(
       company(' RESERVEDNAME="" NAME=" Padded "', '') + company('', '<NAME TYPE="String">From Field</NAME>'),
@@ -456,7 +463,46 @@ describe('extractMaxAlterID', () => {
     ['<ALTERID>abc</ALTERID><ALTERID>-3</ALTERID><ALTERIDS>50</ALTERIDS><ALTERID/>', 0],
     ['<ALTERID>3</ALTERID><ALTERID> 41 </ALTERID><ALTERID>7</ALTERID>', 41],
     ['<DATA/>', 0],
+    // Beyond a safe integer a number is rounded; such a cursor would make every later pull empty.
+    ['<ALTERID>9007199254740991</ALTERID>', 9007199254740991],
+    ['<ALTERID>7</ALTERID><ALTERID>9007199254740993</ALTERID>', 7],
+    ['<ALTERID>100000000000000000000000</ALTERID><VOUCHER ALTERID="18446744073709551615">', 0],
+    [`<ALTERID>3</ALTERID><ALTERID>1${'0'.repeat(400)}</ALTERID>`, 3],
   ])('%s gives %i', (xml, max) => expect(extractMaxAlterID(xml)).toBe(max));
+});
+
+describe('crafted answers cost time linear in their size', () => {
+  const inVoucher = (body: string) => `<VOUCHER A="1"><GUID>g</GUID>${body}</VOUCHER>`;
+  const entry =
+    '<ALLLEDGERENTRIES.LIST><LEDGERNAME>x</LEDGERNAME><BILLALLOCATIONS.LIST><N>1</N></BILLALLOCATIONS.LIST></ALLLEDGERENTRIES.LIST>';
+  const n = 80_000;
+  // Each took seconds (quadratic) where a linear pass takes tens of milliseconds.
+  it.each([
+    ['unclosed lists of one name', () => parseVouchersFromXml(inVoucher('<X.LIST>'.repeat(n)))],
+    [
+      'unclosed lists of many names',
+      () => parseVouchersFromXml(inVoucher(Array.from({ length: n / 2 }, (_, i) => `<L${i}.LIST>`).join(''))),
+    ],
+    [
+      'entries below deep containers',
+      () => parseVouchersFromXml(inVoucher('<A>'.repeat(n) + entry.repeat(n / 8))),
+    ],
+    [
+      'fields interrupted by lists',
+      () => parseVouchersFromXml(inVoucher('<A>x<L.LIST>y</L.LIST>'.repeat(n))),
+    ],
+    ['open tags without their ">"', () => parseVouchersFromXml(inVoucher(`${'<A x'.repeat(4 * n)}>`))],
+    ['GUID open tags without their ">"', () => extractGuidsFromXml(`${'<GUID x'.repeat(4 * n)}>`)],
+    ['ALTERID open tags without their ">"', () => extractMaxAlterID(`${'<ALTERID x'.repeat(4 * n)}>`)],
+    [
+      'a company of unfinished fields',
+      () => parseCompaniesFromXml(`<COMPANY NAME="Acme">${'<GUID x'.repeat(4 * n)}></COMPANY>`),
+    ],
+  ])('%s', (_, run) => {
+    const t0 = performance.now();
+    run();
+    expect(performance.now() - t0).toBeLessThan(1500);
+  });
 });
 
 describe('extractGuidsFromXml', () => {

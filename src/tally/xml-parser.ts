@@ -3,7 +3,7 @@
 import { type CompanyRecord, parseCompanies } from './_xml-company.js';
 import { normalizeTag, TagTable } from './_xml-fields.js';
 import { RecordBuilder } from './_xml-record.js';
-import { findTextElement, isTrimmable, trimmedText } from './_xml-text.js';
+import { CharSearch, findTextElement, isTrimmable, trimmedText } from './_xml-text.js';
 import {
   type LineRow,
   parseVoucherBlock,
@@ -140,8 +140,9 @@ export function parseCompaniesFromXml(xml: string, options: ParseCompaniesOption
 export function extractMaxAlterID(xml: string): number {
   let max = 0;
   let pos = 0;
+  const gts = new CharSearch(xml, '>');
   for (;;) {
-    const found = findTextElement(xml, 'ALTERID', pos, xml.length);
+    const found = findTextElement(xml, 'ALTERID', pos, xml.length, gts);
     if (found === undefined) break;
     pos = found.next;
     const n = digitsValue(xml, found.start, found.end);
@@ -160,13 +161,16 @@ function digitsValue(s: string, from: number, to: number): number {
   return plainDigits(s, a, b);
 }
 
+/** The digits between from and to as a number; -1 when they are not all digits or exceed a safe integer. */
 function plainDigits(s: string, from: number, to: number): number {
   if (from === to) return -1;
   for (let i = from; i < to; i++) {
     const c = s.charCodeAt(i);
     if (c < 48 || c > 57) return -1;
   }
-  return Number(s.substring(from, to));
+  // A rounded cursor (1e+23, Infinity) would leave every later incremental pull empty.
+  const n = Number(s.substring(from, to));
+  return n <= Number.MAX_SAFE_INTEGER ? n : -1;
 }
 
 const ATTR_ALTERID = 'ALTERID="';
@@ -207,8 +211,9 @@ function isTagSpace(c: number): boolean {
 export function extractGuidsFromXml(xml: string): Set<string> {
   const guids = new Set<string>();
   let pos = 0;
+  const gts = new CharSearch(xml, '>');
   for (;;) {
-    const found = findTextElement(xml, 'GUID', pos, xml.length);
+    const found = findTextElement(xml, 'GUID', pos, xml.length, gts);
     if (found === undefined) return guids;
     pos = found.next;
     const guid = trimmedText(xml, found.start, found.end);
