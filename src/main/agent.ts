@@ -1,0 +1,577 @@
+import path from 'node:path';
+import type { CommandSurface } from '../bridge.js';
+import type { LogSink } from '../logger.js';
+import { isTallyHostAllowed } from '../net-validate.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
+import type { Opener, Tray, WindowHost } from '../platform/shell.js';
+import { safeOpenExternal } from '../safe-open.js';
+import type { PingResult } from '../tally/client.js';
+import type { CallResult } from '../transport/api.js';
+import type { WsCommandMessage, WsStatusEvent } from '../transport/ws.js';
+import { messageOf } from './_message-of.js';
+import type {
+  AutoLaunchPort,
+  EnginePort,
+  EntryBarPort,
+  MonitorPort,
+  NarrationRunner,
+  SignOutReason,
+  StatusSnapshotView,
+  UpdaterPort,
+} from './agent-ports.js';
+import { createCommandSurface, SITE_BASE } from './command-surface.js';
+import { CommandWorker } from './command-worker.js';
+import { HeartbeatBackoff } from './heartbeat-backoff.js';
+import { HeartbeatLoop } from './heartbeat-loop.js';
+import { Pairing } from './pairing.js';
+import { trayMenuItems } from './tray-menu.js';
+import { FIRST_TOOLTIP, trayTooltipFor } from './tray-tooltip.js';
+import { UpdateOperations } from './update-operations.js';
+import { AgentWindows } from './windows.js';
+
+export const TALLY_PROBE_INTERVAL_MS = 15_000;
+const CONFIG_FILE = 'agent-config.json';
+const INSTALL_IDLE_POLL_MS = 1000;
+
+export interface AgentConfig {
+  get(keyPath: string): unknown;
+  set(keyPath: string, value: unknown): void;
+}
+
+export interface AgentLog extends LogSink {
+  setLevel(level: string): void;
+  close(): void;
+}
+
+export interface AgentApi {
+  registerAgent(registrationToken: string, hostname: string): Promise<CallResult>;
+  login(email: string, password: string): Promise<CallResult>;
+  logoutAgent(agentToken: string): Promise<CallResult>;
+  heartbeat(token: string, tallyState: Record<string, unknown>): Promise<CallResult>;
+  abortInflightHeartbeat(reason?: string): boolean;
+  commandProgress(token: string, commandId: string, body: unknown): Promise<CallResult>;
+  commandResult(token: string, commandId: string, body: unknown): Promise<CallResult>;
+  dispose(): void;
+}
+
+export interface AgentMonitor extends MonitorPort {
+  recordTallyPing(ok: boolean, kind: string | null, host: string, port: number, message: string | null): void;
+}
+
+export interface SocketPort {
+  start(): void;
+  stop(): void;
+}
+
+export interface SocketOptions {
+  url: string;
+  token: string;
+  logger: LogSink;
+  onStatus: (event: WsStatusEvent) => void;
+  onCommand: (command: WsCommandMessage) => void;
+}
+
+export interface AgentOptions {
+  hidden: boolean;
+  headless: boolean;
+  registrationToken: string | null;
+}
+
+export interface AgentDeps {
+  dataDir: string;
+  version: string;
+  clock: Clock;
+  random?: () => number;
+  hostname: () => string;
+  about: {
+    shellVersion: string;
+    engineVersion: string;
+    runtimeVersion: string;
+    platform: string;
+    osVersion: string;
+    arch: string;
+  };
+  openConfig: (file: string) => AgentConfig;
+  openLog: (dir: string) => AgentLog;
+  /** Throws when the base URL is unusable (empty). */
+  createApi: (baseUrl: string, log: LogSink) => AgentApi;
+  createMonitor: (hooks: {
+    onUpdate: (snapshot: StatusSnapshotView) => void;
+    onTallyReachableChange: (reachable: boolean) => void;
+  }) => AgentMonitor;
+  findFreePort: (start: number) => Promise<number>;
+  preferredPort: number;
+  windowHost: WindowHost;
+  tray: Tray;
+  opener: Opener;
+  createSocket: (options: SocketOptions) => SocketPort;
+  createEngine: ((onProgress: (progress: unknown) => void) => EnginePort) | null;
+  runNarration: NarrationRunner;
+  createEntryBar: (send: (state: unknown) => void) => EntryBarPort;
+  ping: (args: { host: string; port: number; timeoutMs: number }) => Promise<PingResult>;
+  runTallyPing: (deps: {
+    monitor: AgentMonitor;
+    config: AgentConfig;
+    isSyncRunning: () => boolean;
+    isEntryRunning: () => boolean;
+    ping: AgentDeps['ping'];
+  }) => Promise<unknown>;
+  updater: UpdaterPort | null;
+  autoLaunch: AutoLaunchPort | null;
+  /** Hands the command surface to whatever serves the pages. */
+  registerSurface: (surface: CommandSurface) => void;
+  /** Called once the quit steps have run, by whatever asked for the quit. */
+  onQuit: () => void;
+}
+
+/** The agent process: start-up in its fixed order, the background services, and the quit steps. */
+export class Agent {
+  config!: AgentConfig;
+  log!: AgentLog;
+  api!: AgentApi;
+  monitor!: AgentMonitor;
+  windows!: AgentWindows;
+  worker!: CommandWorker;
+  heartbeat!: HeartbeatLoop;
+  pairing!: Pairing;
+  updates!: UpdateOperations;
+  surface!: CommandSurface;
+  engine: EnginePort | null = null;
+  socket: SocketPort | null = null;
+  isQuitting = false;
+  private tallyPingTimer: TimerHandle | null = null;
+  private engineTick: (() => Promise<unknown>) | null = null;
+  private apiMissing = false;
+  private quitDone: Promise<void> | null = null;
+
+  constructor(
+    private readonly deps: AgentDeps,
+    private readonly options: AgentOptions,
+  ) {}
+
+  get logsDir(): string {
+    return path.join(this.deps.dataDir, 'logs');
+  }
+
+  isPaired(): boolean {
+    const token = this.config.get('tokens.agent');
+    return typeof token === 'string' && token !== '';
+  }
+
+  async start(): Promise<void> {
+    const { deps } = this;
+    this.config = deps.openConfig(path.join(deps.dataDir, CONFIG_FILE));
+    this.log = deps.openLog(this.logsDir);
+    this.log.setLevel('info');
+    this.log.info('agent_boot', {
+      version: deps.version,
+      platform: deps.about.platform,
+      user_data: deps.dataDir,
+    });
+    this.checkTallyHost();
+    this.api = this.openApi();
+    this.monitor = deps.createMonitor({
+      onUpdate: (snapshot) => {
+        this.windows?.sendToStatus('onStatusUpdate', snapshot);
+        this.updateTrayTooltip(snapshot);
+      },
+      onTallyReachableChange: (reachable) => {
+        this.log.info('tally_reachable_flip', { reachable });
+        try {
+          this.heartbeat?.abortForTallyFlip(`tally_state_flipped_to_${reachable ? 'on' : 'off'}`);
+        } catch {
+          // The next heartbeat carries the new state all the same.
+        }
+      },
+    });
+    this.buildParts();
+    await this.reserveCallbackPort();
+    this.setupTray();
+    deps.registerSurface(this.surface);
+    const { hidden } = this.options;
+    if (this.apiMissing) {
+      // Nothing can reach the cloud; the login window says so when it is used.
+      if (!this.options.headless) this.windows.showLoginWindow();
+      return;
+    }
+    if (this.isPaired()) {
+      this.log.info('agent_token_present_resuming', { startedHidden: hidden });
+      this.startBackgroundServices();
+      if (!hidden) this.windows.showStatusWindow();
+      return;
+    }
+    if (this.options.registrationToken) {
+      const answer = await this.pairing.registerAgent(
+        { registrationToken: this.options.registrationToken },
+        { showStatusWindow: !hidden },
+      );
+      if (answer.ok) return;
+      this.log.warn('unattended_pairing_refused', { error: answer.error });
+    }
+    if (!hidden) this.windows.showLoginWindow();
+  }
+
+  startBackgroundServices(): void {
+    if (!this.isPaired()) return;
+    const { config, deps } = this;
+    const token = String(config.get('tokens.agent'));
+    this.monitor.setAccount(
+      textOrNull(config.get('identity.email')),
+      textOrNull(config.get('identity.tenantId')),
+      textOrNull(config.get('identity.agentId')),
+    );
+    this.heartbeat.start();
+    if (this.tallyPingTimer !== null) deps.clock.clearInterval(this.tallyPingTimer);
+    this.tallyPingTimer = deps.clock.setInterval(() => void this.probeTally(), TALLY_PROBE_INTERVAL_MS);
+    void this.probeTally();
+    if (!this.socket) {
+      this.socket = deps.createSocket({
+        url: String(config.get('wsBase') ?? ''),
+        token,
+        logger: this.log,
+        onStatus: (event) => this.monitor.setWsState(event),
+        onCommand: (command) => this.handleWsCommand(command),
+      });
+      this.socket.start();
+    }
+    if (!this.engine && deps.createEngine) {
+      const engine = deps.createEngine((progress) => this.windows.sendToStatus('onSyncProgress', progress));
+      this.guardEngineTick(engine);
+      this.engine = engine;
+      engine.start();
+    }
+  }
+
+  /** Quit steps; safe to call more than once, every caller gets the same completion. */
+  quit(): Promise<void> {
+    this.quitDone ??= this.runQuitSteps();
+    return this.quitDone;
+  }
+
+  /** The tray's "Quit", an installed update: quit steps, then whatever the owner does to end. */
+  requestQuit(): void {
+    void this.quit().finally(() => this.deps.onQuit());
+  }
+
+  handleWsCommand(command: WsCommandMessage): void {
+    const { log } = this;
+    log.info('ws_command_received', { name: command.name, request_id: command.request_id });
+    if (command.name === 'resync') {
+      this.startSync('ws_resync').catch((err) => log.error('ws_resync_failed', { error: messageOf(err) }));
+    } else if (command.name === 'revoke') {
+      log.warn('ws_revoke_received');
+      try {
+        this.pairing.handleSignOut('revoked');
+      } catch (err) {
+        log.error('ws_revoke_signout_failed', { error: messageOf(err) });
+      }
+    } else {
+      log.warn('ws_unknown_command', { name: command.name });
+    }
+  }
+
+  /** A sync of every open company, unless a narration write holds Tally. */
+  async startSync(source: string): Promise<unknown> {
+    const tick = this.engineTick;
+    if (!this.engine || !tick) return undefined;
+    if (this.worker.narrationRunning) {
+      this.log.info('sync_deferred_entry_running', { source });
+      return undefined;
+    }
+    return tick();
+  }
+
+  probeTally(): Promise<unknown> {
+    return this.deps
+      .runTallyPing({
+        monitor: this.monitor,
+        config: this.config,
+        isSyncRunning: () => this.engine?.running === true,
+        isEntryRunning: () => this.worker.narrationRunning,
+        ping: this.deps.ping,
+      })
+      .catch((err) => this.log.warn('tally_probe_failed', { error: messageOf(err) }));
+  }
+
+  rebuildTrayMenu(): void {
+    const email = textOrNull(this.config.get('identity.email'));
+    const items = trayMenuItems(
+      { paired: this.isPaired(), email },
+      {
+        openStatus: () => this.windows.showStatusWindow(),
+        connect: () => this.windows.showLoginWindow(),
+        openDashboard: () =>
+          void safeOpenExternal(`${SITE_BASE}/companies`, (url) => this.deps.opener.openExternal(url)),
+        viewLogs: () => void this.deps.opener.openPath(this.logsDir).catch(() => {}),
+        signOut: () => {
+          try {
+            this.pairing.handleSignOut('user');
+          } catch {
+            // A failed sign-out from the tray leaves the device as it was.
+          }
+        },
+        quit: () => {
+          this.isQuitting = true;
+          this.requestQuit();
+        },
+      },
+    );
+    this.deps.tray.setContextMenu(items);
+  }
+
+  updateTrayTooltip(snapshot: StatusSnapshotView): void {
+    this.deps.tray.setToolTip(trayTooltipFor(snapshot));
+  }
+
+  private setupTray(): void {
+    this.deps.tray.setToolTip(FIRST_TOOLTIP);
+    this.rebuildTrayMenu();
+    this.deps.tray.onClick(() => this.windows.openAppropriateWindow());
+  }
+
+  private buildParts(): void {
+    const { deps, config, log, api, monitor } = this;
+    this.windows = new AgentWindows({
+      host: deps.windowHost,
+      isQuitting: () => this.isQuitting,
+      isPaired: () => this.isPaired(),
+      snapshot: () => monitor.snapshot(),
+      probeTally: () => void this.probeTally(),
+      onPageCreated: () => this.updates.armSilentChecks(),
+    });
+    this.worker = new CommandWorker({
+      config,
+      api,
+      log,
+      getEngine: () => this.engine,
+      runNarration: deps.runNarration,
+      createEntryBar: () =>
+        deps.createEntryBar((state) => this.windows.sendToStatus('onEntryProgress', state)),
+    });
+    this.heartbeat = new HeartbeatLoop({
+      config,
+      api,
+      monitor,
+      log,
+      clock: deps.clock,
+      worker: this.worker,
+      getEngine: () => this.engine,
+      onSignOut: (reason) => this.pairing.handleSignOut(reason),
+      onEmailChanged: (email) => {
+        monitor.setAccount(
+          email,
+          textOrNull(config.get('identity.tenantId')),
+          textOrNull(config.get('identity.agentId')),
+        );
+        this.rebuildTrayMenu();
+      },
+      backoff: new HeartbeatBackoff(deps.random),
+    });
+    this.pairing = new Pairing({
+      config,
+      api,
+      monitor,
+      log,
+      hostname: deps.hostname,
+      startBackgroundServices: () => this.startBackgroundServices(),
+      stopBackgroundServices: () => this.stopBackgroundServices(),
+      rebuildTrayMenu: () => this.rebuildTrayMenu(),
+      windows: this.windows,
+    });
+    this.updates = new UpdateOperations({
+      updater: deps.updater,
+      config,
+      log,
+      clock: deps.clock,
+      version: deps.version,
+      broadcast: (record) => this.windows.broadcast('onUpdateEvent', record),
+      prepareInstall: () => this.prepareInstall(),
+      quit: () => {
+        this.isQuitting = true;
+        this.requestQuit();
+      },
+    });
+    this.surface = createCommandSurface({
+      config,
+      log,
+      version: deps.version,
+      snapshot: () => monitor.snapshot(),
+      about: () => this.aboutRecord(),
+      pairing: this.pairing,
+      worker: this.worker,
+      getEngine: () => this.engine,
+      isPaired: () => this.isPaired(),
+      probeTally: () => this.probeTally(),
+      startSync: (source) => this.startSync(source),
+      openExternal: (url) => deps.opener.openExternal(url),
+      openPath: (dir) => deps.opener.openPath(dir),
+      logsDir: this.logsDir,
+      updates: this.updates,
+      autoLaunch: deps.autoLaunch,
+    });
+  }
+
+  private stopBackgroundServices(): void {
+    const socket = this.socket;
+    this.socket = null;
+    try {
+      socket?.stop();
+    } catch {
+      // A socket that will not stop is dropped all the same.
+    }
+    const engine = this.engine;
+    this.engine = null;
+    try {
+      engine?.stop();
+    } catch {
+      // Likewise.
+    }
+    this.heartbeat.stop();
+  }
+
+  private async runQuitSteps(): Promise<void> {
+    this.isQuitting = true;
+    if (this.tallyPingTimer !== null) this.deps.clock.clearInterval(this.tallyPingTimer);
+    this.tallyPingTimer = null;
+    this.heartbeat?.stop();
+    try {
+      this.api?.abortInflightHeartbeat('agent_shutdown');
+    } catch {
+      // Never holds up quitting.
+    }
+    for (const stop of [() => this.engine?.stop(), () => this.socket?.stop()]) {
+      try {
+        stop();
+      } catch {
+        // Quitting goes on.
+      }
+    }
+    this.engine = null;
+    this.socket = null;
+    this.log?.info('agent_shutdown');
+    this.updates?.dispose();
+    this.windows?.closeAll();
+    try {
+      this.deps.tray.destroy();
+    } catch {
+      // The process is ending.
+    }
+    await this.deps.windowHost.dispose().catch(() => {});
+    this.api?.dispose();
+    this.log?.close();
+  }
+
+  /** Waits for a running sync or narration save to end, then stops the engine and the socket. */
+  private async prepareInstall(): Promise<void> {
+    let noted = false;
+    while (this.engine?.running || this.worker.narrationRunning) {
+      if (!noted)
+        this.log.info('update_install_waiting', {
+          sync: this.engine?.running === true,
+          entry: this.worker.narrationRunning,
+        });
+      noted = true;
+      await new Promise<void>((resolve) => this.deps.clock.setTimeout(resolve, INSTALL_IDLE_POLL_MS));
+    }
+    const engine = this.engine;
+    const socket = this.socket;
+    this.engine = null;
+    this.socket = null;
+    try {
+      engine?.stop();
+      socket?.stop();
+    } catch {
+      // Ignored: the quit steps follow.
+    }
+  }
+
+  /** The schedule's tick lives inside the engine; wrapping it keeps every tick off Tally during a narration save. */
+  private guardEngineTick(engine: EnginePort): void {
+    const tick = engine.tick.bind(engine);
+    this.engineTick = tick;
+    (engine as { tick: () => Promise<unknown> }).tick = () => {
+      if (this.engine !== engine) return tick();
+      return this.startSync('schedule');
+    };
+  }
+
+  private checkTallyHost(): void {
+    const host = this.config.get('tally.host');
+    const check = isTallyHostAllowed(host);
+    if (check.ok) return;
+    this.log.warn('tally_host_refused_at_start', {
+      host: typeof host === 'string' ? host : null,
+      reason: check.reason,
+    });
+    this.config.set('tally.host', 'localhost');
+  }
+
+  private openApi(): AgentApi {
+    try {
+      return this.deps.createApi(String(this.config.get('apiBase') ?? ''), this.log);
+    } catch (err) {
+      this.apiMissing = true;
+      this.log.error('api_base_missing', { error: messageOf(err) });
+      return unreachableApi();
+    }
+  }
+
+  private async reserveCallbackPort(): Promise<void> {
+    const stored = this.config.get('oauthCallbackPort');
+    try {
+      const port = await this.deps.findFreePort(
+        typeof stored === 'number' ? stored : this.deps.preferredPort,
+      );
+      this.config.set('oauthCallbackPort', port);
+      this.log.info('oauth_callback_port_reserved', { port });
+    } catch (err) {
+      this.log.warn('oauth_callback_port_unavailable', { error: messageOf(err) });
+    }
+  }
+
+  private aboutRecord(): Record<string, unknown> {
+    const { config, deps } = this;
+    return {
+      appVersion: deps.version,
+      shellVersion: deps.about.shellVersion,
+      engineVersion: deps.about.engineVersion,
+      runtimeVersion: deps.about.runtimeVersion,
+      platform: deps.about.platform,
+      osVersion: deps.about.osVersion,
+      arch: deps.about.arch,
+      hostname: deps.hostname(),
+      agentId: config.get('identity.agentId'),
+      tenantId: config.get('identity.tenantId'),
+      email: config.get('identity.email'),
+      apiBase: config.get('apiBase'),
+      userDataDir: deps.dataDir,
+      logsDir: this.logsDir,
+    };
+  }
+}
+
+/** Stands in for the client when no base URL is set: every call is refused with one clear code. */
+function unreachableApi(): AgentApi {
+  const refused = async (): Promise<CallResult> => ({
+    ok: false,
+    status: 0,
+    data: null,
+    error: 'api_base_missing',
+  });
+  return {
+    registerAgent: refused,
+    login: refused,
+    logoutAgent: refused,
+    heartbeat: refused,
+    commandProgress: refused,
+    commandResult: refused,
+    abortInflightHeartbeat: () => false,
+    dispose: () => {},
+  };
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export type { SignOutReason };

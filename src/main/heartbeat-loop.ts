@@ -1,0 +1,213 @@
+import type { LogSink } from '../logger.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
+import type { CallResult } from '../transport/api.js';
+import { messageOf } from './_message-of.js';
+import type { EnginePort, MonitorPort, SignOutReason } from './agent-ports.js';
+import type { CommandWorker } from './command-worker.js';
+import { HeartbeatBackoff } from './heartbeat-backoff.js';
+import { serverStatusOf, signOutReasonFor } from './sign-out-reason.js';
+
+/** The optional command types this build handles. */
+export const AGENT_CAN: readonly string[] = Object.freeze(['narration_alter']);
+/** Pause after a fault inside one heartbeat. */
+export const FAULT_PAUSE_MS = 5000;
+
+export interface HeartbeatLoopDeps {
+  config: { get(keyPath: string): unknown; set(keyPath: string, value: unknown): void };
+  api: {
+    heartbeat(token: string, tallyState: Record<string, unknown>): Promise<CallResult>;
+    abortInflightHeartbeat(reason?: string): boolean;
+  };
+  monitor: MonitorPort;
+  log: LogSink;
+  clock: Clock;
+  worker: CommandWorker;
+  getEngine: () => EnginePort | null;
+  /** Starts the sign-out the control plane decided; may finish later (the login page's load). */
+  onSignOut: (reason: SignOutReason) => unknown;
+  /** A heartbeat brought a new account e-mail, already stored. */
+  onEmailChanged: (email: string) => void;
+  backoff?: HeartbeatBackoff;
+}
+
+export type HeartbeatOutcome = 'answered' | 'failed' | 'flip_aborted' | 'signed_out' | 'no_token' | 'stale';
+
+interface InFlight {
+  flipAborted: boolean;
+}
+
+/**
+ * Keeps exactly one long-poll heartbeat open while paired. Every start is a new generation: a late
+ * answer to a heartbeat of an earlier generation is dropped unread, so it can neither queue old
+ * commands nor sign out a newer pairing.
+ */
+export class HeartbeatLoop {
+  private generation = 0;
+  private stopped = true;
+  private inflight: InFlight | null = null;
+  private pauseTimer: TimerHandle | null = null;
+  private wakePause: (() => void) | null = null;
+  private task: Promise<void> | null = null;
+  private readonly backoff: HeartbeatBackoff;
+
+  constructor(private readonly deps: HeartbeatLoopDeps) {
+    this.backoff = deps.backoff ?? new HeartbeatBackoff();
+  }
+
+  get heartbeatStopped(): boolean {
+    return this.stopped;
+  }
+
+  /** Starts the loop as a task of its own; a loop of an earlier generation still waiting is superseded. */
+  start(): void {
+    if (this.inflight) this.deps.api.abortInflightHeartbeat('superseded');
+    this.generation += 1;
+    this.stopped = false;
+    this.backoff.reset();
+    this.deps.worker.open();
+    this.endPause();
+    const generation = this.generation;
+    this.task = this.heartbeatLoop(generation);
+  }
+
+  /** Sets the stop flag and clears the queue; a long poll in flight is left to end (quit aborts it). */
+  stop(): void {
+    this.generation += 1;
+    this.stopped = true;
+    this.deps.worker.close();
+    this.endPause();
+  }
+
+  /** Ends the long poll at once so the next heartbeat carries the new Tally state; also ends a back-off pause. */
+  abortForTallyFlip(reason: string): void {
+    const inflight = this.inflight;
+    if (inflight && this.deps.api.abortInflightHeartbeat(reason)) inflight.flipAborted = true;
+    else this.endPause();
+  }
+
+  /** Resolves when the current loop task has ended (tests, quit). */
+  whenEnded(): Promise<void> {
+    return this.task ?? Promise.resolve();
+  }
+
+  private isCurrent(generation: number): boolean {
+    return !this.stopped && generation === this.generation;
+  }
+
+  private async heartbeatLoop(generation: number): Promise<void> {
+    while (this.isCurrent(generation)) {
+      if (!this.token()) return;
+      let outcome: HeartbeatOutcome;
+      try {
+        outcome = await this.runHeartbeat(generation);
+      } catch (err) {
+        this.deps.log.error('heartbeat_loop_error', { error: messageOf(err) });
+        await this.pause(generation, FAULT_PAUSE_MS);
+        continue;
+      }
+      if (outcome === 'answered') this.backoff.reset();
+      else if (outcome === 'failed') await this.pause(generation, this.backoff.nextDelayMs());
+    }
+  }
+
+  /** One heartbeat: send, handle the answer, queue its commands. */
+  async runHeartbeat(generation = this.generation): Promise<HeartbeatOutcome> {
+    const { api, monitor, worker } = this.deps;
+    const token = this.token();
+    if (!token) return 'no_token';
+    const tally = monitor.snapshot().tally;
+    const tallyState = {
+      reachable: tally.reachable,
+      host: tally.host,
+      port: tally.port,
+      lastChecked: tally.lastChecked,
+      lastError: tally.lastError,
+      agent_can: [...AGENT_CAN],
+      jobs: worker.heldJobIds(),
+    };
+    const mark: InFlight = { flipAborted: false };
+    this.inflight = mark;
+    let res: CallResult;
+    try {
+      res = await api.heartbeat(token, tallyState);
+    } finally {
+      if (this.inflight === mark) this.inflight = null;
+    }
+    if (generation !== this.generation || this.stopped) return 'stale';
+    const data = isRecord(res.data) ? res.data : {};
+    monitor.recordHeartbeat(res.ok, res.ok ? data.server_time : undefined);
+    if (res.ok) this.applyAnswer(data);
+    const reason = signOutReasonFor(res);
+    if (reason) {
+      this.deps.log.warn('heartbeat_unauthorized_signing_out', {
+        reason,
+        server_status: serverStatusOf(res.data),
+      });
+      this.signOut(reason);
+      return 'signed_out';
+    }
+    if (Array.isArray(data.commands) && data.commands.length > 0) worker.enqueue(data.commands);
+    if (res.ok) return 'answered';
+    return mark.flipAborted ? 'flip_aborted' : 'failed';
+  }
+
+  private applyAnswer(data: Record<string, unknown>): void {
+    const { config, monitor } = this.deps;
+    const email = data.email;
+    if (typeof email === 'string' && email !== '' && email !== config.get('identity.email')) {
+      config.set('identity.email', email);
+      this.deps.onEmailChanged(email);
+    }
+    const host =
+      typeof data.last_sync_host === 'string' && data.last_sync_host !== '' ? data.last_sync_host : null;
+    monitor.applyCloudLastSync(data.last_sync_at ?? null, host);
+    if (Array.isArray(data.cancel_requested)) {
+      for (const id of data.cancel_requested) if (typeof id === 'string') this.applyCancel(id);
+    }
+  }
+
+  private applyCancel(id: string): void {
+    const engine = this.deps.getEngine();
+    if (engine && engine.currentCommandId !== null && id === engine.currentCommandId) {
+      engine.cancelRequested = true;
+      this.deps.log.info('cancel_signal_received', { cmd_id: id.slice(0, 8) });
+      return;
+    }
+    this.deps.worker.cancelEntryFromCloud(id);
+  }
+
+  private signOut(reason: SignOutReason): void {
+    const fail = (err: unknown) => this.deps.log.error('signout_failed', { error: messageOf(err) });
+    try {
+      const pending = this.deps.onSignOut(reason);
+      if (pending instanceof Promise) pending.catch(fail);
+    } catch (err) {
+      fail(err);
+    }
+  }
+
+  private pause(generation: number, ms: number): Promise<void> {
+    if (!this.isCurrent(generation)) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.wakePause = resolve;
+      this.pauseTimer = this.deps.clock.setTimeout(() => this.endPause(), ms);
+    });
+  }
+
+  private endPause(): void {
+    if (this.pauseTimer !== null) this.deps.clock.clearTimeout(this.pauseTimer);
+    this.pauseTimer = null;
+    const wake = this.wakePause;
+    this.wakePause = null;
+    wake?.();
+  }
+
+  private token(): string | null {
+    const token = this.deps.config.get('tokens.agent');
+    return typeof token === 'string' && token !== '' ? token : null;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,111 @@
+// The agent program: `npm start -- [--hidden] [--headless] [--registration-token TOKEN]`.
+import fs from 'node:fs';
+import os from 'node:os';
+import { Config } from '../config.js';
+import { Logger } from '../logger.js';
+import { systemClock } from '../platform/clock.js';
+import { dataFolder } from '../platform/data-folder.js';
+import type { Opener } from '../platform/shell.js';
+import { acquireSingleInstance } from '../platform/single-instance.js';
+import { findFreePort, PREFERRED_START } from '../port-finder.js';
+import { runTallyPing, StatusMonitor } from '../status/status-monitor.js';
+import { pingTally } from '../tally/client.js';
+import { EntryBar } from '../tally/entry-bar.js';
+import { type NarrationContext, runNarrationCommand } from '../tally/narration.js';
+import type { CompanyRecord } from '../tally/xml-parser.js';
+import { ApiClient } from '../transport/api.js';
+import { WsConnection } from '../transport/ws.js';
+import { HeadlessWindowHost, TrayModel } from './_headless-shell.js';
+import { Agent, type AgentDeps } from './agent.js';
+import type { NarrationRunner } from './agent-ports.js';
+import { parseAgentArgs, REGISTRATION_TOKEN_ENV } from './args.js';
+
+/** A quit that has not finished by then is cut short; the cloud already saw the long poll close. */
+const QUIT_DEADLINE_MS = 5000;
+
+const unusedOpener: Opener = {
+  openExternal: async () => {},
+  openPath: async () => {},
+};
+
+function readVersion(): string {
+  try {
+    const text = fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8');
+    const version = (JSON.parse(text) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+const runNarration: NarrationRunner = (payload, context) =>
+  runNarrationCommand(payload, {
+    ...context,
+    discoverCompanies: () => context.discoverCompanies() as Promise<CompanyRecord[]>,
+  } as unknown as NarrationContext) as unknown as ReturnType<NarrationRunner>;
+
+async function main(): Promise<void> {
+  const args = parseAgentArgs(process.argv.slice(2), process.env);
+  // Children (the browser, reg.exe) must not inherit it.
+  delete process.env[REGISTRATION_TOKEN_ENV];
+  const flags = process.argv.slice(2).filter((word) => word === '--hidden' || word === '--headless');
+  const instance = await acquireSingleInstance({ argv: flags });
+  if (!instance.primary) process.exit(0);
+  const { lock } = instance;
+
+  let ending = false;
+  const end = (agent: Agent) => {
+    if (ending) return;
+    ending = true;
+    setTimeout(() => process.exit(0), QUIT_DEADLINE_MS).unref();
+    void agent
+      .quit()
+      .catch(() => {})
+      .then(() => lock.release())
+      .finally(() => process.exit(0));
+  };
+
+  const deps: AgentDeps = {
+    dataDir: dataFolder(),
+    version: readVersion(),
+    clock: systemClock,
+    hostname: () => os.hostname(),
+    about: {
+      shellVersion: readVersion(),
+      engineVersion: 'none',
+      runtimeVersion: process.versions.node,
+      platform: process.platform,
+      osVersion: os.release(),
+      arch: process.arch,
+    },
+    openConfig: (file) => new Config(file),
+    openLog: (dir) => new Logger(dir),
+    createApi: (base, log) => new ApiClient(base, log),
+    createMonitor: (hooks) => new StatusMonitor(hooks),
+    findFreePort: (start) => findFreePort(start),
+    preferredPort: PREFERRED_START,
+    windowHost: new HeadlessWindowHost(),
+    tray: new TrayModel(),
+    opener: unusedOpener,
+    createSocket: (options) => new WsConnection(options),
+    createEngine: null,
+    runNarration,
+    createEntryBar: (send) => new EntryBar(send),
+    ping: (target) => pingTally(target),
+    runTallyPing: (probe) => runTallyPing(probe),
+    updater: null,
+    autoLaunch: null,
+    registerSurface: () => {},
+    onQuit: () => end(agent),
+  };
+  const agent = new Agent(deps, args);
+  process.on('SIGINT', () => end(agent));
+  process.on('SIGTERM', () => end(agent));
+  lock.onSecondLaunch(() => agent.windows?.showStatusWindow());
+  await agent.start();
+}
+
+main().catch((err) => {
+  process.stderr.write(`corvane agent: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});
