@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { capError, fitResult, RESULT_BUDGET_BYTES, RESULT_LIMIT_BYTES } from './_narration-result-size.js';
+import {
+  capError,
+  fitResult,
+  RESULT_BUDGET_BYTES,
+  RESULT_LIMIT_BYTES,
+  type SizedResult,
+} from './_narration-result-size.js';
 import { utf8Bytes } from './_narration-text.js';
 import type { VoucherResult } from './_narration-types.js';
 
-function result(results: VoucherResult[]) {
+function result(results: VoucherResult[]): SizedResult & Record<string, unknown> {
   return {
     ok: true,
     total: results.length,

@@ -523,7 +523,7 @@ describe('runNarrationCommand', () => {
     expect(a.stopped_at).toBe('tally_unreachable');
 
     const gone = setup(2);
-    gone.tally.before = (call, n) => {
+    gone.tally.before = (_call, n) => {
       if (n === 3) throw new TallyError('unreachable', 'connect ECONNREFUSED');
     };
     const b = await runNarrationCommand(payload(newNarrations(gone.tally, 1, 2)), gone.ctx);
