@@ -50,3 +50,29 @@ export interface Opener {
   /** Opens a folder in the system file manager. */
   openPath(path: string): Promise<void>;
 }
+
+export type UpdaterLogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/** The auto-updater as the agent drives it; an implementation reads a release feed with SHA-512 digests. */
+export interface UpdaterPort {
+  /** Rejects on failure; `version` null when the feed gave none. */
+  checkForUpdates(): Promise<{ version: string | null; releaseDate?: string | null }>;
+  /** Resolves once the update is downloaded and its digest and size match the feed. */
+  downloadUpdate(): Promise<void>;
+  /** Runs the verified installer silently and has it start the new build; the agent then quits. */
+  quitAndInstall(): void | Promise<void>;
+  /** At any quit: a downloaded update not yet installed is installed silently, without a restart. */
+  installOnQuit?(): Promise<void>;
+  /** The six life-cycle events: checking, available, not-available, download-progress, downloaded, error. */
+  onEvent(listener: (name: string, payload: unknown) => void): void;
+  onLog?(listener: (level: UpdaterLogLevel, parts: unknown[]) => void): void;
+}
+
+/** Start at log-in for this user. */
+export interface AutoLaunchPort {
+  readonly supported: boolean;
+  isEnabled(): Promise<boolean>;
+  /** Registers the running program with these arguments (the agent passes "--hidden"). */
+  enable(args: readonly string[]): Promise<void>;
+  disable(): Promise<void>;
+}
