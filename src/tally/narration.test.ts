@@ -3,6 +3,7 @@ import { RecordingLog } from '../testing/recording-log.js';
 import type { TallyPost, UpdateRecord } from './_narration-types.js';
 import type { PostToTallyArgs } from './client.js';
 import { TallyError } from './client.js';
+import { EntryBar, type EntryProgressEvent } from './entry-bar.js';
 import {
   type NarrationContext,
   type NarrationProgress,
@@ -610,5 +611,56 @@ describe('runNarrationCommand', () => {
     const body = JSON.stringify({ ok: true, result });
     expect(Buffer.byteLength(body, 'utf8')).toBeLessThanOrEqual(32 * 1024);
     expect(result.read_back_dropped).toBe(true);
+  });
+});
+
+describe('the entry bar over a request of five parts', () => {
+  it('shows one bar from the first part to a single done event with every voucher', async () => {
+    const { tally, ctx } = setup(100);
+    const events: EntryProgressEvent[] = [];
+    const entry = new EntryBar((e) => events.push(e));
+    const all = newNarrations(tally, 1, 100);
+    all[45]!.alter_id = '1';
+    for (let n = 1; n <= 5; n++) {
+      const group = { id: 'req-9', part: n, parts: 5, offset: (n - 1) * 20, total: 100 };
+      const p = payload(all.slice((n - 1) * 20, n * 20), group);
+      entry.start(p);
+      const result = await runNarrationCommand(p, { ...ctx, progress: (r) => entry.progress(r) });
+      entry.finish(p, result);
+      if (n === 2)
+        expect(events.at(-1)).toMatchObject({
+          running: true,
+          message: '40 of 100',
+          processed: 40,
+          total: 100,
+        });
+    }
+    entry.dispose();
+    expect(events[0]).toEqual({
+      running: true,
+      cancellable: true,
+      stage: 'Writing narrations',
+      processed: 0,
+      total: 100,
+    });
+    expect(events.filter((e) => e.done)).toHaveLength(1);
+    const last = events.at(-1)!;
+    expect(last).toMatchObject({
+      done: true,
+      ok: true,
+      cancelled: false,
+      written: 99,
+      failed: 1,
+      skipped: 0,
+      unchanged: 0,
+    });
+    expect(last.items).toHaveLength(100);
+    expect(last.items![45]).toMatchObject({
+      label: 'Journal 46 · 01-04-2025',
+      ok: false,
+      step: 'changed_since_sync',
+    });
+    expect(events.some((e) => e.message === 'Reading 81 of 100 · Journal 81 · 01-04-2025')).toBe(true);
+    expect(saves(tally).map((x) => x.split(',').length)).toEqual([1, 10, 9, 10, 10, 9, 10, 10, 10, 10, 10]);
   });
 });
