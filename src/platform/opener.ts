@@ -1,0 +1,53 @@
+import path from 'node:path';
+import type { Opener } from './shell.js';
+import { type Spawner, systemSpawner } from './spawner.js';
+
+export interface SystemOpenerOptions {
+  platform?: NodeJS.Platform;
+  spawner?: Spawner;
+}
+
+/**
+ * The system browser and file manager. On Windows the URL goes to the URL protocol handler as one
+ * argument: `cmd /c start` would read `&` and `^` in it as shell syntax.
+ */
+export class SystemOpener implements Opener {
+  private readonly platform: NodeJS.Platform;
+  private readonly spawner: Spawner;
+
+  constructor(options: SystemOpenerOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+    this.spawner = options.spawner ?? systemSpawner;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const href = webHref(url);
+    if (this.platform === 'win32')
+      return this.spawner.launch('rundll32.exe', ['url.dll,FileProtocolHandler', href]);
+    if (this.platform === 'darwin') return this.spawner.launch('open', [href]);
+    return this.spawner.launch('xdg-open', [href]);
+  }
+
+  async openPath(folder: string): Promise<void> {
+    // Only an absolute path: a relative one starting with "-" would read as an option.
+    const target = this.platform === 'win32' ? path.win32 : path.posix;
+    if (typeof folder !== 'string' || !target.isAbsolute(folder) || folder.includes('\0'))
+      throw new Error('open_path_not_absolute');
+    const normal = target.normalize(folder);
+    if (this.platform === 'win32') return this.spawner.launch('explorer.exe', [normal]);
+    if (this.platform === 'darwin') return this.spawner.launch('open', [normal]);
+    return this.spawner.launch('xdg-open', [normal]);
+  }
+}
+
+/** Only web addresses reach the browser, in the URL parser's form (no spaces, no control characters). */
+function webHref(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('open_url_invalid');
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error('open_url_not_web');
+  return parsed.href;
+}
