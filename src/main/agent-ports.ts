@@ -68,23 +68,4 @@ export interface CommandRecord {
 
 export type SignOutReason = 'user' | 'replaced' | 'revoked' | 'token_expired' | 'tenant_deleted';
 
-/** What the agent asks of the auto-updater; an implementation reads a release feed with SHA-512 digests. */
-export interface UpdaterPort {
-  /** Rejects on failure; `version` null when the feed gave none. */
-  checkForUpdates(): Promise<{ version: string | null; releaseDate?: string | null }>;
-  /** Resolves once the update is downloaded and its digest matches. */
-  downloadUpdate(): Promise<void>;
-  /** Installs the downloaded update silently once the agent has quit, then starts the new build. */
-  quitAndInstall(): void | Promise<void>;
-  /** The six life-cycle events: checking, available, not-available, download-progress, downloaded, error. */
-  onEvent(listener: (name: string, payload: unknown) => void): void;
-  onLog?(listener: (level: 'debug' | 'info' | 'warn' | 'error', parts: unknown[]) => void): void;
-}
-
-/** Start at log-in for this user. */
-export interface AutoLaunchPort {
-  readonly supported: boolean;
-  isEnabled(): Promise<boolean>;
-  enable(args: readonly string[]): Promise<void>;
-  disable(): Promise<void>;
-}
+export type { AutoLaunchPort, UpdaterPort } from '../platform/shell.js';

@@ -450,6 +450,10 @@ export class Agent {
     this.socket = null;
     this.log?.info('agent_shutdown');
     this.updates?.dispose();
+    // A downloaded update that was never installed goes in now, as the user was told it would.
+    await this.deps.updater
+      ?.installOnQuit?.()
+      .catch((err) => this.log?.warn('update_install_on_quit_failed', { error: messageOf(err) }));
     this.windows?.closeAll();
     try {
       this.deps.tray.destroy();
