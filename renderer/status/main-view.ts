@@ -15,6 +15,7 @@ export class MainView {
   private readonly _dismissed = new Set<unknown>();
   private _doneTimer: number | undefined;
   private _last: StatusSnapshot = {};
+  private _renders = 0;
 
   constructor(
     private readonly _bridge: Bridge,
@@ -60,6 +61,8 @@ export class MainView {
         view.completedHideInMs,
       );
     this._renderFailures(view.failures);
+    // A render count on the page lets an outside observer (tests, support tools) see that a snapshot landed.
+    document.body.dataset.renders = String(++this._renders);
   }
 
   applyProgress(payload: unknown): void {
