@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,11 +13,13 @@ const clock = { now: () => NOW };
 let dir: string;
 let file: string;
 let secrets: FakeSecretProtection;
+let warnings: [string, Record<string, unknown>][];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-config-'));
   file = path.join(dir, 'agent-config.json');
   secrets = new FakeSecretProtection();
+  warnings = [];
 });
 
 afterEach(() => {
@@ -24,7 +27,12 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const open = () => new Config(file, secrets, clock);
+const options = () => ({
+  readRetryDelaysMs: [0, 0, 0],
+  onWarning: (event: string, fields: Record<string, unknown>) => warnings.push([event, fields]),
+});
+const open = () => new Config(file, secrets, clock, options());
+const temporaries = () => fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'));
 const writeFile = (value: unknown) => fs.writeFileSync(file, JSON.stringify(value));
 const readFile = () => JSON.parse(fs.readFileSync(file, 'utf8'));
 const sealed = (token: string) =>
@@ -64,6 +72,23 @@ describe('loading and merging', () => {
     expect(config.get('tally.host')).toBeNull();
     expect(config.get('tally.host', 'localhost')).toBeNull();
     expect(config.get('identity.email')).toBeNull();
+  });
+
+  it.each([
+    ['UTF-16LE', (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')])],
+    [
+      'UTF-16BE',
+      (text: string) => Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(text, 'utf16le').swap16()]),
+    ],
+  ])('reads a file Notepad saved as "Unicode" (%s with a byte-order mark)', (_name, encode) => {
+    fs.writeFileSync(
+      file,
+      encode(JSON.stringify({ tally: { host: 'tally-pc', port: 9100 }, identity: { email: 'ā@b.in' } })),
+    );
+    const config = open();
+    expect(config.get('tally')).toMatchObject({ host: 'tally-pc', port: 9100 });
+    expect(config.get('identity.email')).toBe('ā@b.in');
+    expect(fs.readdirSync(dir)).toEqual(['agent-config.json']);
   });
 
   it('accepts a file saved with a UTF-8 byte-order mark', () => {
@@ -114,10 +139,72 @@ describe('a broken file', () => {
     expect(readFile().tally.port).toBe(9002);
   });
 
-  it('that cannot be read as a file is set aside too', () => {
+  it('that cannot be set aside is never written over either', () => {
+    fs.writeFileSync(file, '{"tally": ');
+    vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('held by a scanner'), { code: 'EBUSY' });
+    });
+    const config = open();
+    config.set('tally.port', 9001);
+    expect(config.get('tally.port')).toBe(9001);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"tally": ');
+    expect(warnings.map(([event]) => event)).toEqual(['config_set_aside_failed']);
+  });
+});
+
+describe('a file that exists but cannot be read', () => {
+  const good = { tokens: { agent: 'agt_plain' }, cursors: { c1: { lastAlterID: 9 } } };
+  const failing = (code: string, times: number) => {
+    const real = fs.readFileSync;
+    let left = times;
+    return vi.spyOn(fs, 'readFileSync').mockImplementation(((p: fs.PathOrFileDescriptor, o?: unknown) => {
+      if (p === file && left-- > 0) throw Object.assign(new Error(`${code}: busy`), { code });
+      return real(p, o as BufferEncoding);
+    }) as typeof fs.readFileSync);
+  };
+
+  it.each(['EBUSY', 'EMFILE', 'EACCES'])('is read once a brief %s passes', (code) => {
+    writeFile(good);
+    failing(code, 2);
+    const config = open();
+    expect(config.get('tokens.agent')).toBe('agt_plain');
+    expect(config.get('cursors.c1.lastAlterID')).toBe(9);
+    expect(fs.readdirSync(dir)).toEqual(['agent-config.json']);
+  });
+
+  it.each(['EBUSY', 'EMFILE', 'EACCES'])(
+    'on a lasting %s: defaults, logged, never set aside or written over',
+    (code) => {
+      writeFile(good);
+      const before = fs.readFileSync(file, 'utf8');
+      failing(code, 100);
+      const config = open();
+      expect(config.get()).toEqual(DEFAULTS);
+      config.set('oauthCallbackPort', 17420);
+      config.set('tokens.agent', null);
+      vi.restoreAllMocks();
+      expect(fs.readdirSync(dir)).toEqual(['agent-config.json']);
+      expect(fs.readFileSync(file, 'utf8')).toBe(before);
+      expect(warnings).toEqual([['config_read_failed', expect.objectContaining({ code, attempts: 4 })]]);
+    },
+  );
+
+  it('on a folder in its place: defaults, the folder left alone', () => {
     fs.mkdirSync(file);
-    expect(open().get()).toEqual(DEFAULTS);
-    expect(fs.statSync(`${file}.broken-${NOW}`).isDirectory()).toBe(true);
+    const config = open();
+    expect(config.get()).toEqual(DEFAULTS);
+    config.set('tally.port', 9001);
+    expect(fs.statSync(file).isDirectory()).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(['agent-config.json']);
+  });
+
+  it('delivers what happened at start to a log attached later', () => {
+    writeFile(good);
+    failing('EACCES', 100);
+    const config = new Config(file, secrets, clock, { readRetryDelaysMs: [] });
+    const seen: string[] = [];
+    config.setWarningSink((event) => seen.push(event));
+    expect(seen).toEqual(['config_read_failed']);
   });
 });
 
@@ -133,9 +220,8 @@ describe('saving', () => {
     expect(() => config.set('tally.port', 9200)).toThrow('power lost');
     expect(config.get('tally.port')).toBe(9200);
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
-    expect(JSON.parse(fs.readFileSync(`${file}.tmp`, 'utf8')).tally.port).toBe(9200);
+    expect(temporaries()).toEqual([]);
 
-    // The leftover ".tmp" is ignored at the next start and replaced by the next save.
     const restarted = open();
     expect(restarted.get('tally.port')).toBe(9100);
     restarted.set('tally.port', 9300);
@@ -156,23 +242,73 @@ describe('saving', () => {
     expect(JSON.parse(fs.readFileSync(nested, 'utf8')).tally.port).toBe(9001);
   });
 
-  it.skipIf(!POSIX)(
-    'writes the file and its ".tmp" readable by the owner only, even over a wider leftover',
-    () => {
-      fs.writeFileSync(file, '{}', { mode: 0o644 });
-      fs.writeFileSync(`${file}.tmp`, 'leftover', { mode: 0o666 });
-      fs.chmodSync(`${file}.tmp`, 0o666);
-      const config = open();
-      vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
-        throw new Error('stop before rename');
-      });
-      expect(() => config.set('tokens.agent', 'plain-here')).toThrow();
-      expect(mode(`${file}.tmp`)).toBe(0o600);
+  it.skipIf(!POSIX)('writes the file and its temporary readable by the owner only', () => {
+    fs.writeFileSync(file, '{}', { mode: 0o644 });
+    const config = open();
+    const modes: number[] = [];
+    const rename = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      modes.push(mode(String(from)));
+      rename(from, to);
+    });
+    config.set('tokens.agent', 'plain-here');
+    expect(modes).toEqual([0o600]);
+    expect(mode(file)).toBe(0o600);
+  });
 
-      config.set('tokens.agent', 'plain-here');
-      expect(mode(file)).toBe(0o600);
-    },
-  );
+  it('gives each save a temporary of its own beside the file, and removes those of ended processes', () => {
+    const config = open();
+    const names: string[] = [];
+    const rename = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      names.push(String(from));
+      rename(from, to);
+    });
+    config.set('tally.port', 9001);
+    config.set('tally.port', 9002);
+    vi.restoreAllMocks();
+    const own = new RegExp(`^agent-config\\.json\\.${process.pid}\\.[0-9a-f]{12}\\.tmp$`);
+    expect(names.map((n) => path.dirname(n))).toEqual([dir, dir]);
+    expect(names.map((n) => path.basename(n))).toEqual([
+      expect.stringMatching(own),
+      expect.stringMatching(own),
+    ]);
+    expect(names[0]).not.toBe(names[1]);
+
+    // A pid above the system's limit has ended; the shared name of older builds is left over too.
+    for (const leftover of ['agent-config.json.tmp', 'agent-config.json.99999999.abcdef.tmp']) {
+      fs.writeFileSync(path.join(dir, leftover), 'x');
+    }
+    fs.writeFileSync(path.join(dir, `agent-config.json.${process.pid}.abcdef.tmp`), 'x');
+    open();
+    expect(temporaries()).toEqual([`agent-config.json.${process.pid}.abcdef.tmp`]);
+  });
+
+  it('keeps the file whole while two processes save it at once', async () => {
+    const script = `
+      const { Config } = await import(${JSON.stringify(path.resolve('src/config.ts'))});
+      const { FakeSecretProtection } = await import(${JSON.stringify(path.resolve('src/platform/fake-secrets.ts'))});
+      const config = new Config(process.argv[1], new FakeSecretProtection(), Date, { readRetryDelaysMs: [5, 5, 5, 5, 5] });
+      const me = process.argv[2];
+      for (let i = 0; i < 400; i++) config.set('writers.' + me + '_' + (i % 40), i);
+    `;
+    const run = (me: string) =>
+      new Promise<number | null>((resolve) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', script, file, me],
+          {
+            stdio: 'ignore',
+          },
+        );
+        child.on('exit', resolve);
+      });
+    const [a, b] = await Promise.all([run('a'), run('b')]);
+    expect([a, b]).toEqual([0, 0]);
+    const saved = readFile();
+    expect(Object.keys(saved.writers).length).toBeGreaterThanOrEqual(40);
+    expect(fs.readdirSync(dir)).toEqual(['agent-config.json']);
+  }, 30_000);
 });
 
 describe('get and set', () => {
@@ -248,11 +384,42 @@ describe('tokens at rest', () => {
     expect(readFile().tokens.agent).toBe(sealed('agt_plain'));
   });
 
-  it('stores the token plain when protecting it fails', () => {
+  it('never writes a new token in clear when protecting it fails, and protects it once that works', () => {
     secrets.failing = true;
     const config = open();
     config.set('tokens.agent', 'agt_x');
-    expect(readFile().tokens.agent).toBe('agt_x');
+    expect(readFile().tokens.agent).toBeNull();
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('agt_x');
+    expect(config.get('tokens.agent')).toBe('agt_x');
+    expect(warnings.map(([event, fields]) => [event, fields.key])).toEqual([
+      ['config_token_protect_failed', 'agent'],
+    ]);
+
+    secrets.failing = false;
+    config.set('tokens.agent', 'agt_y');
+    expect(readFile().tokens.agent).toBe(sealed('agt_y'));
+  });
+
+  it('while protection keeps failing, starts no protection call for every unrelated save', () => {
+    let now = NOW;
+    const config = new Config(file, secrets, { now: () => now }, options());
+    secrets.failing = true;
+    config.set('tokens.agent', 'agt_x');
+    for (let port = 1; port <= 20; port++) config.set('tally.port', port);
+    expect(secrets.protectCalls).toBe(1);
+    now += 60_000;
+    secrets.failing = false;
+    config.set('tally.port', 9000);
+    expect(secrets.protectCalls).toBe(2);
+    expect(readFile().tokens.agent).toBe(sealed('agt_x'));
+  });
+
+  it('keeps a plain token of an older file as it was while it cannot be protected', () => {
+    writeFile({ tokens: { agent: 'old_plain' } });
+    secrets.failing = true;
+    const config = open();
+    config.set('oauthCallbackPort', 17420);
+    expect(readFile().tokens.agent).toBe('old_plain');
   });
 
   it.each([
@@ -266,12 +433,40 @@ describe('tokens at rest', () => {
       () => {},
       () => ENC_PREFIX + Buffer.from(secrets.protect(new Uint8Array([0xff, 0xfe]))).toString('base64'),
     ],
-  ])('reads a protected token as null when it cannot be opened: %s', (_name, arrange, stored) => {
-    writeFile({ tokens: { agent: stored(), session: 'plain_session' } });
-    arrange();
+  ])(
+    'reads a protected token as null when it cannot be opened, and keeps it on disk as it was: %s',
+    (_name, arrange, stored) => {
+      const value = stored();
+      writeFile({ tokens: { agent: value, session: 'plain_session' } });
+      arrange();
+      const config = open();
+      expect(config.get('tokens.agent')).toBeNull();
+      expect(config.get('tokens.session')).toBe('plain_session');
+      expect(warnings).toEqual([['config_token_unreadable', expect.objectContaining({ key: 'agent' })]]);
+
+      // Start-up always stores the callback port: that save must not sign the device out for good.
+      config.set('oauthCallbackPort', 17420);
+      expect(readFile().tokens.agent).toBe(value);
+    },
+  );
+
+  it('reads the kept token at the next start once protection answers again', () => {
+    writeFile({ tokens: { agent: sealed('agt') } });
+    secrets.failing = true;
+    open().set('oauthCallbackPort', 17420);
+    secrets.failing = false;
+    expect(open().get('tokens.agent')).toBe('agt');
+  });
+
+  it('writes a kept token over only when the token itself is set', () => {
+    const agent = sealed('agt');
+    writeFile({ tokens: { agent, session: sealed('ses') } });
+    secrets.failing = true;
     const config = open();
-    expect(config.get('tokens.agent')).toBeNull();
-    expect(config.get('tokens.session')).toBe('plain_session');
+    config.set('tokens.session', null);
+    expect(readFile().tokens).toEqual({ agent, session: null });
+    config.set('tokens', { agent: null, session: null });
+    expect(readFile().tokens).toEqual({ agent: null, session: null });
   });
 
   it('does not re-protect an unchanged token on every save', () => {
@@ -291,6 +486,54 @@ describe('tokens at rest', () => {
     config.set('tokens.agent', 'agt');
     config.set('tokens.agent', null);
     expect(readFile().tokens).toEqual({ session: null, agent: null });
+  });
+});
+
+describe('tokens protected by an asynchronous call', () => {
+  beforeEach(() => {
+    secrets = new FakeSecretProtection({ async: true });
+  });
+
+  it('keeps set synchronous; the write lands by flush, later changes after earlier ones', async () => {
+    const config = open();
+    config.set('tokens.agent', 'agt_1');
+    expect(config.get('tokens.agent')).toBe('agt_1');
+    expect(fs.existsSync(file)).toBe(false);
+    config.set('tally.port', 9001);
+    config.set('tokens.agent', 'agt_2');
+    await config.flush();
+    config.set('tally.port', 9002);
+    await config.flush();
+    // Only the asynchronous call: a synchronous one would hold the event loop for a PowerShell child.
+    expect(secrets.protectCalls).toBe(0);
+    expect(secrets.protectAsyncCalls).toBe(1);
+    expect(readFile()).toMatchObject({ tally: { port: 9002 }, tokens: { agent: sealed('agt_2') } });
+    expect(temporaries()).toEqual([]);
+  });
+
+  it('writes at once, without a protection call, when no token is new', async () => {
+    writeFile({ tokens: { agent: sealed('agt') } });
+    const config = open();
+    config.set('tally.port', 9001);
+    expect(readFile()).toMatchObject({ tally: { port: 9001 }, tokens: { agent: sealed('agt') } });
+    expect(secrets.protectAsyncCalls).toBe(0);
+  });
+
+  it('never writes the token in clear when the call fails, and tells flush of a failed write', async () => {
+    secrets.failing = true;
+    const config = open();
+    config.set('tokens.agent', 'agt_x');
+    await config.flush();
+    expect(readFile().tokens.agent).toBeNull();
+
+    fs.rmSync(dir, { recursive: true });
+    fs.writeFileSync(dir, 'a file where the folder was');
+    secrets.failing = false;
+    config.set('tokens.agent', 'agt_y');
+    await expect(config.flush()).rejects.toThrow();
+    await expect(config.flush()).resolves.toBeUndefined();
+    fs.rmSync(dir);
+    fs.mkdirSync(dir);
   });
 });
 

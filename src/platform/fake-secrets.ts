@@ -13,6 +13,19 @@ export class FakeSecretProtection implements SecretProtection {
   failing = false;
   protectCalls = 0;
   unprotectCalls = 0;
+  protectAsyncCalls = 0;
+  /** Present only when asked for, as on a port whose protection runs in a child process. */
+  readonly protectAsync?: (bytes: Uint8Array) => Promise<Uint8Array>;
+
+  constructor(options: { async?: boolean } = {}) {
+    if (options.async === true) {
+      this.protectAsync = async (bytes) => {
+        this.protectAsyncCalls++;
+        await new Promise((resolve) => setImmediate(resolve));
+        return this.seal(bytes);
+      };
+    }
+  }
 
   isAvailable(): boolean {
     return this.available;
@@ -20,6 +33,10 @@ export class FakeSecretProtection implements SecretProtection {
 
   protect(bytes: Uint8Array): Uint8Array {
     this.protectCalls++;
+    return this.seal(bytes);
+  }
+
+  private seal(bytes: Uint8Array): Uint8Array {
     this.check();
     return Uint8Array.from([...MAGIC, ...bytes.map((b) => b ^ 0x5a)]);
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeSecretProtection } from './fake-secrets.js';
-import type { Spawner } from './secrets.js';
+import type { AsyncSpawner, Spawner } from './secrets.js';
 import { DpapiSecrets, platformSecrets, unavailableSecrets } from './secrets.js';
 
 type Call = { command: string; args: readonly string[]; options: Record<string, unknown> };
@@ -59,6 +59,56 @@ describe('DpapiSecrets', () => {
     expect(() => dpapi.protect(secret)).toThrow(
       expect.objectContaining({ code: 'secret_protection_failed' }),
     );
+  });
+});
+
+describe('DpapiSecrets without holding the event loop', () => {
+  const secret = new TextEncoder().encode('agent-token-Zk9');
+
+  it('protects through the asynchronous child with the same script and the bytes on stdin only', async () => {
+    const sync = spawner({ status: 0, stdout: 'AQID', stderr: '' });
+    const calls: Parameters<AsyncSpawner>[] = [];
+    const dpapi = new DpapiSecrets(sync.spawn, { SystemRoot: 'D:\\Win' }, async (...call) => {
+      calls.push(call);
+      return { status: 0, stdout: 'BAUG\r\n' };
+    });
+    await expect(dpapi.protectAsync(secret)).resolves.toEqual(Uint8Array.from([4, 5, 6]));
+    expect(sync.calls).toEqual([]);
+    const [command, args, options] = calls[0]!;
+    expect(command).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(options.input).toBe(Buffer.from(secret).toString('base64'));
+    expect(decodedScript(args)).toContain('ProtectedData]::Protect(');
+  });
+
+  it.each([
+    ['a non-zero exit', { status: 1, stdout: '' }],
+    ['a child that could not start', { status: null, stdout: '', error: new Error('ENOENT') }],
+    ['an answer that is not Base64', { status: 0, stdout: 'Exception' }],
+  ])('rejects with secret_protection_failed on %s', async (_name, answer) => {
+    const dpapi = new DpapiSecrets(
+      spawner({ status: 0, stdout: '', stderr: '' }).spawn,
+      {},
+      async () => answer,
+    );
+    await expect(dpapi.protectAsync(secret)).rejects.toMatchObject({ code: 'secret_protection_failed' });
+  });
+
+  it('is available where Windows PowerShell is installed, looked up once', () => {
+    const looked: string[] = [];
+    const probe = (present: boolean) =>
+      new DpapiSecrets(
+        spawner({ status: 0, stdout: '', stderr: '' }).spawn,
+        { SystemRoot: 'C:\\W' },
+        undefined,
+        (f) => {
+          looked.push(f);
+          return present;
+        },
+      );
+    const present = probe(true);
+    expect([present.isAvailable(), present.isAvailable()]).toEqual([true, true]);
+    expect(probe(false).isAvailable()).toBe(false);
+    expect(looked).toEqual(Array(2).fill('C:\\W\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'));
   });
 });
 
