@@ -2,14 +2,14 @@ import { ok, record } from './agent-routes.js';
 import { ApiError } from './api-error.js';
 import type { Control } from './control.js';
 import type { FaultRule } from './faults.js';
-import type { RequestContext, Route } from './http-router.js';
+import type { RequestContext, RequestHead, Route } from './http-router.js';
 import { constantTimeEqual } from './tokens.js';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 /** Loopback-only endpoints for tests in other processes: faults and a few control actions, behind the admin secret. */
 export function adminRoutes(control: Control, secret: string): Route[] {
-  const guard = (ctx: RequestContext): void => {
+  const guard = (ctx: RequestHead): void => {
     if (!LOOPBACK.has(ctx.remoteAddress)) throw new ApiError(403, 'admin_loopback_only');
     const given = ctx.headers['x-admin-secret'];
     if (typeof given !== 'string' || !constantTimeEqual(given, secret))
@@ -18,6 +18,7 @@ export function adminRoutes(control: Control, secret: string): Route[] {
   const route = (method: Route['method'], path: string, fn: (ctx: RequestContext) => unknown): Route => ({
     method,
     path,
+    authorize: guard,
     handler: async (ctx) => {
       guard(ctx);
       return ok(await fn(ctx));

@@ -1,7 +1,8 @@
 import type { Accounts } from './accounts.js';
 import { ApiError } from './api-error.js';
 import { type Commands, MAX_RESULT_BYTES } from './commands.js';
-import type { Reply, RequestContext, Route } from './http-router.js';
+import { checkLoopbackHost } from './host-check.js';
+import type { Reply, RequestContext, RequestHead, Route } from './http-router.js';
 import type { LongPoll } from './long-poll.js';
 import type { AgentIdentity, Pairing } from './pairing.js';
 import type { RateLimiter } from './rate-limit.js';
@@ -23,18 +24,26 @@ export interface AgentRouteDeps {
 
 /** The wire the agent speaks: sign-in, pairing, heartbeat, command reports and sync runs. */
 export function agentRoutes(d: AgentRouteDeps): Route[] {
-  const auth = (ctx: RequestContext): AgentIdentity => d.pairing.authenticate(authorization(ctx));
-  const sync =
-    (fn: (id: AgentIdentity, ctx: RequestContext) => unknown) =>
-    (ctx: RequestContext): Reply => {
-      const id = auth(ctx);
-      d.syncLimiter.hit(id.agent.id);
-      return ok(fn(id, ctx));
-    };
+  const auth = (ctx: RequestHead): AgentIdentity => d.pairing.authenticate(authorization(ctx));
+  const authorize = (head: RequestHead): void => void auth(head);
+  // The token and the rate limit are checked before the body is read; only then may it be large.
+  const sync = (
+    method: Route['method'],
+    path: string,
+    fn: (id: AgentIdentity, ctx: RequestContext) => unknown,
+    bodyLimit?: number,
+  ): Route => ({
+    method,
+    path,
+    ...(bodyLimit ? { bodyLimit } : {}),
+    authorize: (head) => d.syncLimiter.hit(auth(head).agent.id),
+    handler: (ctx) => ok(fn(auth(ctx), ctx)),
+  });
   return [
     {
       method: 'POST',
       path: '/auth/login',
+      authorize: checkLoopbackHost,
       handler: async (ctx) => ok(await signIn(d, ctx.body)),
     },
     {
@@ -49,11 +58,13 @@ export function agentRoutes(d: AgentRouteDeps): Route[] {
       method: 'POST',
       path: '/agents/heartbeat',
       bodyLimit: 256 * 1024,
+      authorize,
       handler: (ctx) => d.longPoll.handle(ctx),
     },
     {
       method: 'POST',
       path: '/agents/logout',
+      authorize,
       handler: (ctx) => {
         d.pairing.endAgent(auth(ctx).agent.id, 'signed_out');
         return ok({ ok: true });
@@ -62,6 +73,7 @@ export function agentRoutes(d: AgentRouteDeps): Route[] {
     {
       method: 'POST',
       path: '/agents/commands/:id/progress',
+      authorize,
       handler: (ctx) => {
         const id = auth(ctx);
         d.pairing.touch(id.agent.id);
@@ -73,43 +85,20 @@ export function agentRoutes(d: AgentRouteDeps): Route[] {
       path: '/agents/commands/:id/result',
       bodyLimit: MAX_RESULT_BYTES,
       tooLargeCode: 'result_too_large',
+      authorize,
       handler: (ctx) => {
         const id = auth(ctx);
         d.pairing.touch(id.agent.id);
         return ok(d.commands.result(id.agent.id, ctx.params.id as string, ctx.body));
       },
     },
-    { method: 'POST', path: '/sync/start', handler: sync((id, ctx) => d.runs.start(id, ctx.body)) },
-    {
-      method: 'POST',
-      path: '/sync/ingest',
-      bodyLimit: 64 * MB,
-      handler: sync((id, ctx) => d.runs.ingest(id, ctx.body)),
-    },
-    {
-      method: 'POST',
-      path: '/sync/ingest-reports',
-      bodyLimit: 64 * MB,
-      handler: sync((id, ctx) => d.reports.ingest(id, ctx.body)),
-    },
-    {
-      method: 'POST',
-      path: '/sync/complete',
-      bodyLimit: 16 * MB,
-      handler: sync((id, ctx) => d.runs.complete(id, ctx.body)),
-    },
-    { method: 'POST', path: '/sync/abort', handler: sync((id, ctx) => d.runs.abort(id, ctx.body)) },
-    {
-      method: 'GET',
-      path: '/sync/cloud-guids',
-      handler: sync((id, ctx) => d.runs.cloudGuids(id, ctx.query.get('cmpguid'))),
-    },
-    {
-      method: 'POST',
-      path: '/sync/deletes',
-      bodyLimit: 64 * MB,
-      handler: sync((id, ctx) => d.runs.deletes(id, ctx.body)),
-    },
+    sync('POST', '/sync/start', (id, ctx) => d.runs.start(id, ctx.body)),
+    sync('POST', '/sync/ingest', (id, ctx) => d.runs.ingest(id, ctx.body), 64 * MB),
+    sync('POST', '/sync/ingest-reports', (id, ctx) => d.reports.ingest(id, ctx.body), 64 * MB),
+    sync('POST', '/sync/complete', (id, ctx) => d.runs.complete(id, ctx.body), 16 * MB),
+    sync('POST', '/sync/abort', (id, ctx) => d.runs.abort(id, ctx.body)),
+    sync('GET', '/sync/cloud-guids', (id, ctx) => d.runs.cloudGuids(id, ctx.query.get('cmpguid'))),
+    sync('POST', '/sync/deletes', (id, ctx) => d.runs.deletes(id, ctx.body), 64 * MB),
     { method: 'GET', path: '/health', handler: () => ok({ ok: true }) },
   ];
 }
@@ -138,7 +127,7 @@ export function record(value: unknown): Record<string, unknown> {
     : {};
 }
 
-export function authorization(ctx: RequestContext): string | undefined {
+export function authorization(ctx: RequestHead): string | undefined {
   const value = ctx.headers.authorization;
   return Array.isArray(value) ? value[0] : value;
 }

@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import { ApiError } from './api-error.js';
 import type { Clock } from './clock.js';
 import type { FaultRegistry, FaultRule } from './faults.js';
+import { parseJsonBody } from './json-body.js';
 import type { Log } from './log.js';
 
 export interface Reply {
@@ -24,9 +25,17 @@ export interface RequestContext {
   signal: AbortSignal;
 }
 
+/** What is known of a request before its body is read. */
+export type RequestHead = Omit<RequestContext, 'body'>;
+
 export interface Route {
   method: 'GET' | 'POST' | 'DELETE';
   path: string;
+  /**
+   * Checks the caller (token, secret, session, Host) before a byte of the body is read, so that a
+   * stranger's large body costs neither memory nor parsing; throws the refusal.
+   */
+  authorize?(head: RequestHead): void;
   /** Largest accepted body in bytes; default 64 KB. */
   bodyLimit?: number;
   /** The `error` code of the 413 answer to a larger body; default "payload_too_large". */
@@ -67,8 +76,19 @@ export function createRequestHandler(
     if (controller.signal.aborted) return;
     if (fault?.drop === 'before') return void req.socket.destroy();
     if (fault?.status !== undefined) return send(res, faultReply(fault));
+    const head: RequestHead = {
+      method,
+      path: url.pathname,
+      query: url.searchParams,
+      params: found.params,
+      headers: req.headers,
+      remoteAddress: req.socket.remoteAddress ?? '',
+      signal: controller.signal,
+    };
     let reply: Reply;
+    let bodyRead = method !== 'POST';
     try {
+      found.route.authorize?.(head);
       const body =
         method === 'POST'
           ? await readJson(
@@ -77,20 +97,16 @@ export function createRequestHandler(
               found.route.tooLargeCode ?? 'payload_too_large',
             )
           : null;
-      reply = await found.route.handler({
-        method,
-        path: url.pathname,
-        query: url.searchParams,
-        params: found.params,
-        headers: req.headers,
-        body,
-        remoteAddress: req.socket.remoteAddress ?? '',
-        signal: controller.signal,
-      });
+      bodyRead = true;
+      reply = await found.route.handler({ ...head, body });
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
       reply = errorReply(err);
-      if (err.status === 413) reply.headers = { ...reply.headers, Connection: 'close' };
+      if (!bodyRead) {
+        // The rest of the body is dropped as it comes, never held, and the connection ends with it.
+        reply.headers = { ...reply.headers, Connection: 'close' };
+        req.resume();
+      }
     }
     if (controller.signal.aborted) return;
     if (fault?.drop === 'after') return void req.socket.destroy();
@@ -176,13 +192,7 @@ async function readJson(req: IncomingMessage, limit: number, tooLarge: string): 
     if (size > limit) throw new ApiError(413, tooLarge, { limit });
     chunks.push(chunk);
   }
-  const text = Buffer.concat(chunks).toString('utf8');
-  if (!text.trim()) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new ApiError(400, 'invalid_json');
-  }
+  return parseJsonBody(Buffer.concat(chunks));
 }
 
 function sleep(clock: Clock, ms: number, signal: AbortSignal): Promise<void> {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { storedTallyState } from './long-poll.js';
 import { ManualClock } from './manual-clock.js';
 import { agentCall, heartbeat, pair, type Session, settled, untilHeld, withPlane } from './wire-kit.js';
 
@@ -113,6 +114,36 @@ describe('heartbeat long poll', () => {
     expect(Buffer.byteLength(JSON.stringify(stored))).toBeLessThanOrEqual(1024);
     expect(stored).toMatchObject({ reachable: false, _truncated: true });
   });
+
+  it.each([
+    ['a key of its own named _truncated', { _truncated: 'no', a: 'x'.repeat(1100), b: 1 }],
+    [
+      'values too large beside small ones after them',
+      { big: 'x'.repeat(900), huge: 'y'.repeat(200), tail: [1, 2] },
+    ],
+    ['texts that take more bytes than characters', { name: 'राम'.repeat(120), port: 9000, ok: true }],
+    ['keys that need escaping', { 'a"b': 'x'.repeat(1200), 'c\\d': '\u00e9', e: null }],
+  ])('keeps the keys of a large tally_state that fit, in order, with %s', (_label, state) => {
+    const stored = storedTallyState(state);
+    const kept = JSON.parse(stored) as Record<string, unknown>;
+    expect(Buffer.byteLength(stored)).toBeLessThanOrEqual(1024);
+    expect(kept._truncated).toBe(true);
+    // Every key left out would not have fitted beside those kept before it.
+    const want: Record<string, unknown> = { _truncated: true };
+    for (const [key, value] of Object.entries(state)) {
+      if (key === '_truncated') continue;
+      if (Buffer.byteLength(JSON.stringify({ ...want, [key]: value })) <= 1024) want[key] = value;
+    }
+    expect(kept).toEqual(want);
+  });
+
+  // Trying each key beside all kept so far took 1.7 s for 24,000 keys, blocking every other call.
+  it('cuts a tally_state of 100,000 keys down to 1 KB in one pass', () => {
+    const state = Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`k${i}`, i]));
+    const kept = JSON.parse(storedTallyState(state)) as Record<string, unknown>;
+    expect(Object.keys(kept).slice(0, 3)).toEqual(['_truncated', 'k0', 'k1']);
+    expect(Buffer.byteLength(JSON.stringify(kept))).toBeGreaterThan(1000);
+  }, 1_000);
 
   it('closes a command the agent was handed but no longer lists in jobs, and leaves listed ones', async () => {
     s = await withPlane();

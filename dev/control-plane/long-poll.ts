@@ -163,16 +163,27 @@ export class LongPoll {
   }
 }
 
-/** `tally_state` as sent when it fits in 1 KB; otherwise the keys that fit, in order, marked truncated. */
+/**
+ * `tally_state` as sent when it fits in 1 KB; otherwise the keys that fit, in order, marked
+ * truncated. Each key is serialised once and counted, so 24,000 keys cost one pass, not 24,000.
+ */
 export function storedTallyState(state: Record<string, unknown>): string {
   const text = JSON.stringify(state);
   if (Buffer.byteLength(text) <= MAX_TALLY_STATE_BYTES) return text;
-  const kept: Record<string, unknown> = { _truncated: true };
+  const parts = ['"_truncated":true'];
+  // The braces, and the first part.
+  let bytes = 2 + Buffer.byteLength(parts[0] as string);
   for (const [key, value] of Object.entries(state)) {
-    const trial = JSON.stringify({ ...kept, [key]: value });
-    if (Buffer.byteLength(trial) <= MAX_TALLY_STATE_BYTES) kept[key] = value;
+    if (key === '_truncated') continue;
+    const serialised = JSON.stringify(value);
+    if (serialised === undefined) continue;
+    const part = `${JSON.stringify(key)}:${serialised}`;
+    const size = 1 + Buffer.byteLength(part);
+    if (bytes + size > MAX_TALLY_STATE_BYTES) continue;
+    parts.push(part);
+    bytes += size;
   }
-  return JSON.stringify(kept);
+  return `{${parts.join(',')}}`;
 }
 
 function parseWait(raw: string | null): number {

@@ -3,7 +3,8 @@ import type { Accounts, SessionInfo } from './accounts.js';
 import { type AgentRouteDeps, ok, record, signIn } from './agent-routes.js';
 import { ApiError } from './api-error.js';
 import type { Control } from './control.js';
-import type { Reply, RequestContext, Route } from './http-router.js';
+import { checkLoopbackHost } from './host-check.js';
+import type { Reply, RequestContext, RequestHead, Route } from './http-router.js';
 import { REPORT_TABLES } from './reports.js';
 
 const COOKIE = 'cv_session';
@@ -57,8 +58,11 @@ export function portalRoutes(
   ): Route => ({
     method,
     path: `/portal/api${path}`,
+    authorize: (head) => {
+      if (method !== 'GET') checkSameOrigin(head);
+      if (!sessionOf(deps.accounts, head)) throw new ApiError(401, 'not_signed_in');
+    },
     handler: async (ctx) => {
-      if (method !== 'GET') checkSameOrigin(ctx);
       const session = sessionOf(deps.accounts, ctx);
       if (!session) throw new ApiError(401, 'not_signed_in');
       return ok(await fn(session, ctx));
@@ -72,8 +76,8 @@ export function portalRoutes(
     {
       method: 'POST',
       path: '/portal/api/login',
+      authorize: checkSameOrigin,
       handler: async (ctx): Promise<Reply> => {
-        checkSameOrigin(ctx);
         const signedIn = await signIn(deps, ctx.body);
         return {
           status: 200,
@@ -87,8 +91,8 @@ export function portalRoutes(
     {
       method: 'POST',
       path: '/portal/api/logout',
+      authorize: checkSameOrigin,
       handler: (ctx): Reply => {
-        checkSameOrigin(ctx);
         const token = tokenOf(ctx);
         if (token) deps.accounts.endSession(token);
         return {
@@ -159,29 +163,18 @@ export function portalRoutes(
   ];
   return routes.map((route) => ({
     ...route,
-    handler: (ctx) => {
-      checkLoopbackHost(ctx);
-      return route.handler(ctx);
+    authorize: (head) => {
+      checkLoopbackHost(head);
+      route.authorize?.(head);
     },
   }));
 }
 
-/**
- * A web page whose name an attacker points at 127.0.0.1 (DNS rebinding) would be same-origin with
- * the portal and could sign in with the development password; its requests carry its own name.
- */
-function checkLoopbackHost(ctx: RequestContext): void {
-  const host = String(ctx.headers.host ?? '').toLowerCase();
-  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
-  if (name !== '127.0.0.1' && name !== 'localhost' && name !== '[::1]')
-    throw new ApiError(403, 'host_not_allowed');
-}
-
-function sessionOf(accounts: Accounts, ctx: RequestContext): SessionInfo | null {
+function sessionOf(accounts: Accounts, ctx: RequestHead): SessionInfo | null {
   return accounts.session(tokenOf(ctx));
 }
 
-function tokenOf(ctx: RequestContext): string | undefined {
+function tokenOf(ctx: RequestHead): string | undefined {
   const auth = ctx.headers.authorization;
   if (typeof auth === 'string' && auth.startsWith('Bearer ')) return auth.slice(7);
   const cookie = ctx.headers.cookie ?? '';
@@ -193,7 +186,7 @@ function tokenOf(ctx: RequestContext): string | undefined {
 }
 
 /** A cross-site page can neither send JSON without a preflight nor pass this Origin check. */
-function checkSameOrigin(ctx: RequestContext): void {
+function checkSameOrigin(ctx: RequestHead): void {
   const type = String(ctx.headers['content-type'] ?? '');
   if (!type.startsWith('application/json')) throw new ApiError(415, 'json_required');
   const origin = ctx.headers.origin;
