@@ -46,10 +46,13 @@ export interface NarrationProgress {
   total: number;
 }
 
+/** What the command needs of a company open in Tally. */
+export type OpenCompany = Pick<CompanyRecord, 'logicalId' | 'name'>;
+
 export interface NarrationContext {
   tally: { host: string; port: number };
   /** The companies open in Tally; may fail. */
-  discoverCompanies: () => Promise<readonly CompanyRecord[]>;
+  discoverCompanies: () => Promise<readonly OpenCompany[]>;
   isSyncRunning: () => boolean;
   /** Whether the user asked to stop this request; read before each save group's lookups and its save. */
   isCancelled?: () => boolean;
@@ -113,7 +116,7 @@ export async function runNarrationCommand(payload: unknown, ctx: NarrationContex
   if (invalid !== undefined) return refusal(`invalid_payload:${invalid}`);
   const p = payload as { cmpguid: string; updates: UpdateRecord[]; group?: GroupRecord };
   if (ctx.isSyncRunning()) return refusal('sync_running');
-  let companies: readonly CompanyRecord[];
+  let companies: readonly OpenCompany[];
   try {
     companies = await ctx.discoverCompanies();
   } catch (err) {
