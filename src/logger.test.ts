@@ -108,10 +108,42 @@ describe('redaction', () => {
     'set-cookie',
     'bearer',
     'id_jwt',
+    'pwd',
+    'db_passwd',
+    'credential',
+    'Credentials',
   ])('writes the value of %s as "[redacted]"', (key) => {
     expect(SENSITIVE_KEY_RE.test(key)).toBe(true);
     make().info('e', { [key]: 'hunter2', cmd_id: 'abcd1234' });
     expect(active()).toBe(`${STAMP} [info] e {"${key}":"[redacted]","cmd_id":"abcd1234"}\n`);
+  });
+
+  it.each([
+    [
+      'a URL query',
+      { url: 'https://x.test/a?token=cva_Zk9QmX2LpR7s&next=1' },
+      '{"url":"https://x.test/a?token=[redacted]&next=1"}',
+    ],
+    [
+      'an error text',
+      { error: 'GET /me: Bearer eyJhbGciOi.J9x-y_z rejected' },
+      '{"error":"GET /me: Bearer [redacted] rejected"}',
+    ],
+    [
+      'a nested record',
+      { detail: { why: ['sent cvs_ABCdef123456'] } },
+      '{"detail":{"why":["sent [redacted]"]}}',
+    ],
+    ['a registration token', { pasted: 'cvr_YUBiLmlu.k3J9sQ' }, '{"pasted":"[redacted]"}'],
+  ])('redacts a token-shaped value wherever it stands: %s', (_name, fields, written) => {
+    make().warn('e', fields);
+    expect(active()).toBe(`${STAMP} [warn] e ${written}\n`);
+  });
+
+  it('redacts a token in the message too', () => {
+    make().error('login failed for cva_Zk9QmX2LpR7s');
+    expect(err).toEqual([`${STAMP} [error] login failed for [redacted]`]);
+    expect(active()).not.toContain('Zk9Q');
   });
 
   it.each(['cmd_id', 'email', 'apiBase', 'keyId', 'tally_state', 'api'])('writes %s in full', (key) => {
@@ -151,6 +183,19 @@ describe('redaction', () => {
     const fields = JSON.parse('{"__proto__": {"token": "x"}, "a": 1}');
     make().info('e', fields);
     expect(active()).toBe(`${STAMP} [info] e {"__proto__":{"token":"[redacted]"},"a":1}\n`);
+  });
+});
+
+describe('one line per event', () => {
+  it.each([
+    ['the message', () => make().info('evil\n2026-01-01T00:00:00.000Z [error] forged\r\u2028x')],
+    ['a field', () => make().info('e', { name: 'a\nb', ['k\ney']: 1 })],
+  ])('a line break in %s cannot forge a line', (_name, write) => {
+    write();
+    const text = active();
+    expect(text.endsWith('\n')).toBe(true);
+    expect(text.slice(0, -1)).not.toMatch(/[\r\n\u2028\u2029]/);
+    expect(out).toHaveLength(1);
   });
 });
 
@@ -247,6 +292,16 @@ describe('start-up and recovery', () => {
   it('reports a folder it cannot create to its creator', () => {
     fs.writeFileSync(path.join(root, 'file'), '');
     expect(() => new Logger(path.join(root, 'file', 'logs'), { stdout: () => {} })).toThrow();
+  });
+
+  it.each([
+    ['is a file', 'file'],
+    ['lies below a file', path.join('file', 'logs')],
+  ])('reports a folder path that %s by a stable code, not EEXIST', (_name, below) => {
+    fs.writeFileSync(path.join(root, 'file'), '');
+    expect(() => new Logger(path.join(root, below), { stdout: () => {} })).toThrow(
+      expect.objectContaining({ code: 'log_folder_unusable' }),
+    );
   });
 
   it('still copies lines to the console when the file cannot be opened at all', () => {

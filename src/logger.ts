@@ -23,7 +23,32 @@ const STALE_MS = 24 * 60 * 60 * 1000;
 const ACTIVE = 'agent.log';
 
 /** Key names that look like credentials; their values never reach the log. */
-export const SENSITIVE_KEY_RE = /token|password|secret|authorization|bearer|jwt|cookie|api[_-]?key/i;
+export const SENSITIVE_KEY_RE =
+  /token|password|passwd|pwd|secret|credential|authorization|bearer|jwt|cookie|api[_-]?key/i;
+
+// Token-shaped text wherever it stands in a line (a URL's query, an error text): the agent's own tokens
+// ("cva_", "cvs_", the registration token's three letters and "_") and whatever follows "Bearer".
+const TOKEN_TEXT_RE = /\b(?:cv[a-z]_[A-Za-z0-9+/=._-]{6,}|bearer\s+[A-Za-z0-9+/=._~-]+)/gi;
+
+/** The line with every token-shaped text replaced; a "Bearer" keeps its word. */
+export function redactText(line: string): string {
+  return line.replace(TOKEN_TEXT_RE, (found) =>
+    /^bearer/i.test(found) ? `${found.slice(0, 6)} [redacted]` : '[redacted]',
+  );
+}
+
+const LINE_BREAKS_RE = /[\r\n\u2028\u2029]/g;
+const ESCAPED_BREAK: Record<string, string> = {
+  '\r': '\\r',
+  '\n': '\\n',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+
+/** A message that cannot start a line of its own: a line feed in it would forge the next event. */
+function oneLine(text: string): string {
+  return text.replace(LINE_BREAKS_RE, (c) => ESCAPED_BREAK[c]!);
+}
 
 /** Deep enough for any event record; deeper (or cyclic) data is cut rather than examined forever. */
 const MAX_DEPTH = 8;
@@ -79,7 +104,7 @@ export class Logger implements LogSink {
     this.stdout = options.stdout ?? defaultWriter(process.stdout);
     this.stderr = options.stderr ?? defaultWriter(process.stderr);
     this.file = path.join(dir, ACTIVE);
-    fs.mkdirSync(dir, { recursive: true });
+    makeFolder(dir);
     this.emptyIfStale();
     this.fd = openForAppend(this.file);
   }
@@ -110,7 +135,8 @@ export class Logger implements LogSink {
   private write(level: LogLevel, message: string, fields: LogFields | undefined): void {
     try {
       if (LEVELS[level] < this.minRank) return;
-      const line = `${new Date(this.now()).toISOString()} [${level}] ${message}${formatFields(fields)}`;
+      const text = `${oneLine(String(message))}${formatFields(fields)}`;
+      const line = `${new Date(this.now()).toISOString()} [${level}] ${redactText(text)}`;
       if (!this.closed) this.append(`${line}\n`);
       try {
         (level === 'error' ? this.stderr : this.stdout)(line);
@@ -202,6 +228,20 @@ function formatFields(fields: unknown): string {
   }
   const json = JSON.stringify(clean, (_key, v) => (typeof v === 'bigint' ? v.toString() : v));
   return json === undefined ? '' : ` ${json}`;
+}
+
+/** Creates the log folder; a file in its place is reported as such, not as Node's bare EEXIST. */
+function makeFolder(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EEXIST' && code !== 'ENOTDIR') throw err;
+    throw Object.assign(new Error(`the log folder ${dir} cannot be made: a file stands in its place`), {
+      code: 'log_folder_unusable',
+      cause: err,
+    });
+  }
 }
 
 function openForAppend(file: string): number | null {
