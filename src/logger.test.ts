@@ -189,7 +189,7 @@ describe('redaction', () => {
 describe('one line per event', () => {
   it.each([
     ['the message', () => make().info('evil\n2026-01-01T00:00:00.000Z [error] forged\r\u2028x')],
-    ['a field', () => make().info('e', { name: 'a\nb', ['k\ney']: 1 })],
+    ['a field', () => make().info('e', { name: 'a\nb', 'k\ney': 1 })],
   ])('a line break in %s cannot forge a line', (_name, write) => {
     write();
     const text = active();
