@@ -1,0 +1,138 @@
+import { buildWindowedPullXml } from '../tally/envelopes.js';
+import { parseVouchersFromXml } from '../tally/xml-parser.js';
+import { batchBody, listsOf, writtenCounts } from './_batch.js';
+import { checkExportAnswer } from './_export-answer.js';
+import type { RunState } from './_run-state.js';
+import type { RunDeps, SyncCompany } from './_types.js';
+import { withRetry } from './with-retry.js';
+
+export interface ChunkedInputs {
+  company: SyncCompany;
+  agentToken: string;
+  /** Rising: every hundredth listed AlterID from the first, then the highest plus 1. */
+  boundaries: readonly number[];
+  totalAlterIds: number;
+  run: RunState;
+}
+
+const ATTEMPTS = 3;
+const BASE_BACKOFF_MS = 500;
+
+/** The window starts for a sorted AlterID list: each window holds 100 listed ids, the last the rest. */
+export function windowBoundaries(sortedIds: readonly number[], chunk: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < sortedIds.length; i += chunk) out.push(sortedIds[i]!);
+  if (sortedIds.length > 0) out.push(sortedIds[sortedIds.length - 1]! + 1);
+  return out;
+}
+
+/**
+ * Pulls window after window and queues each upload behind the last, so the next pull overlaps the
+ * current upload; batches reach the cloud one at a time in window order. At most
+ * `maxQueuedUploads` parsed windows wait, so a slow cloud holds Tally back instead of filling memory.
+ */
+export async function runChunkedPullPush(deps: RunDeps, inputs: ChunkedInputs): Promise<void> {
+  const { api, log, push, formatNumber } = deps;
+  const { company, agentToken, boundaries, totalAlterIds, run } = inputs;
+  const tally = deps.tally();
+  const chunks = boundaries.length - 1;
+  let chain: Promise<void> = Promise.resolve();
+  const waiting: Promise<void>[] = [];
+  // Written by upload tasks; an object so the loop's checks read it fresh.
+  const state: { failure?: { error: unknown }; stopped: boolean } = { stopped: false };
+  const throwIfFailed = (): void => {
+    if (state.failure) throw state.failure.error;
+  };
+
+  const queueUpload = (chunk: number, seq: number, lists: ReturnType<typeof listsOf>): void => {
+    const previous = chain;
+    const task = (async () => {
+      await previous;
+      if (state.failure || state.stopped) return;
+      try {
+        const res = await withRetry(
+          async () => {
+            const r = await api.syncIngest(agentToken, batchBody(run.runId, seq, lists));
+            if (!r.ok) throw new Error(`sync_ingest_failed:${r.error}`);
+            return r;
+          },
+          {
+            attempts: ATTEMPTS,
+            baseBackoffMs: BASE_BACKOFF_MS,
+            sleep: deps.sleep,
+            onRetry: async ({ attempt, attempts, waitMs, category }) => {
+              log.warn('sync_chunk_push_retry', { chunk, attempt, error: category.code, waitMs });
+              await push(run.progress('Syncing', `Retrying upload (${attempt}/${attempts - 1})`));
+            },
+          },
+        );
+        run.addWritten(writtenCounts(res.data));
+        run.unitsDone += 1;
+        await push(
+          run.progress('Syncing', `${formatNumber(run.voucherCount)} of ${formatNumber(totalAlterIds)}`),
+        );
+      } catch (err) {
+        state.failure ??= { error: err };
+      }
+    })();
+    chain = task;
+    waiting.push(task);
+    void task.then(() => waiting.splice(waiting.indexOf(task), 1));
+  };
+
+  try {
+    for (let c = 0; c < chunks; c++) {
+      throwIfFailed();
+      if (deps.isCancelRequested()) {
+        await chain.catch(() => {});
+        throw new Error('user_canceled');
+      }
+      while (waiting.length >= deps.maxQueuedUploads) await waiting[0];
+      throwIfFailed();
+      const xmlBody = buildWindowedPullXml({
+        company: company.name,
+        fromDate: company.fromDate,
+        toDate: company.toDate,
+        minAlterId: boundaries[c],
+        maxAlterId: boundaries[c + 1],
+      });
+      const text = await withRetry(
+        async () => {
+          const answer = await deps.post({
+            host: tally.host,
+            port: tally.port,
+            xmlBody,
+            timeoutMs: tally.timeoutMs,
+          });
+          checkExportAnswer(answer.text, 'window');
+          return answer.text;
+        },
+        {
+          attempts: ATTEMPTS,
+          baseBackoffMs: BASE_BACKOFF_MS,
+          sleep: deps.sleep,
+          onRetry: async ({ attempt, attempts, waitMs, category }) => {
+            log.warn('sync_chunk_pull_retry', { chunk: c + 1, attempt, error: category.code, waitMs });
+            const reason = firstSentence(category.friendly);
+            await push(run.progress('Syncing', `Retrying (${attempt}/${attempts - 1}) · ${reason}`));
+          },
+        },
+      );
+      const parsed = parseVouchersFromXml(text, {
+        onError: (err) => log.warn('sync_parse_error', { error: err.message }),
+      });
+      queueUpload(c + 1, run.takeBatchSeq(), listsOf(parsed.vouchers));
+    }
+    await chain;
+    throwIfFailed();
+  } catch (err) {
+    // Uploads not yet started must not land in a run that is about to be aborted.
+    state.stopped = true;
+    throw err;
+  }
+}
+
+function firstSentence(text: string): string {
+  const stop = text.indexOf('.');
+  return stop < 0 ? text : text.slice(0, stop);
+}

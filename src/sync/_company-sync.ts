@@ -1,0 +1,381 @@
+import {
+  buildAlterIdListPullXml,
+  buildBulkPullXml,
+  buildIncrementalPullXml,
+  extractAlterIds,
+} from '../tally/envelopes.js';
+import { extractMaxAlterID, parseVouchersFromXml } from '../tally/xml-parser.js';
+import { addVoucher, batchBody, emptyLists, isEmpty, listsOf, writtenCounts } from './_batch.js';
+import { runChunkedPullPush, windowBoundaries } from './_chunked-pull-push.js';
+import { detectAndPostDeletes } from './_deletes.js';
+import { checkExportAnswer } from './_export-answer.js';
+import { probeMasterChanges } from './_master-probe.js';
+import { CHUNK_SIZE, RECONCILE_UNITS, REPORT_UNITS, RunState, SMALL_THRESHOLD } from './_run-state.js';
+import type { RunDeps, SyncCompany } from './_types.js';
+import { failureText } from './categorize-error.js';
+import { type ReportSyncOutcome, syncReports } from './report-sync.js';
+
+export interface CompanySyncOptions {
+  commandId?: string | null;
+  fromZero?: boolean;
+}
+
+const ABORT_REASON_MAX = 240;
+const CONNECTION_GONE = /econnrefused|refused|ehostunreach|socket hang up/i;
+
+/** One sync run of one company; fails with a failure whose text the categories read. */
+export async function runCompanySync(
+  deps: RunDeps,
+  company: SyncCompany,
+  agentToken: string,
+  options: CompanySyncOptions = {},
+): Promise<void> {
+  const { api, log, push } = deps;
+  const fromZero = options.fromZero === true;
+  log.info('sync_company_begin', {
+    name: company.name,
+    cmpguid: company.logicalId,
+    command_id: options.commandId ?? null,
+  });
+  await push({
+    stage: 'Connecting to Tally',
+    message: `${company.name} · FY ${company.fromDate.slice(0, 4)}–${company.toDate.slice(0, 4)}`,
+  });
+  const start = fromZero ? { lastAlterID: 0, lastMasterAlterID: 0 } : deps.getCursor(company.logicalId);
+  const type = start.lastAlterID > 0 ? 'incremental' : 'initial';
+  const started = await api.syncStart(agentToken, {
+    cmpguid: company.logicalId,
+    display_name: company.name,
+    type,
+  });
+  if (!started.ok) throw new Error(`sync_start_failed:${started.error}`);
+  const runId = (started.data as { sync_run_id?: unknown } | null)?.sync_run_id;
+  log.info('sync_run_started', { sync_run_id: runId, type });
+  const run = new RunState(runId, start.lastMasterAlterID);
+
+  try {
+    const flow = new CompanyFlow(deps, company, agentToken, start, run);
+    if (type === 'incremental') {
+      await push({ stage: 'Checking for deletes', message: 'Comparing with your last sync…' });
+      try {
+        run.deleted = await detectAndPostDeletes(deps, company, runId, agentToken);
+      } catch (err) {
+        log.warn('delete_detection_failed', { error: failureText(err) });
+      }
+      if ((await flow.incrementalPull()) === 'ended') return;
+    } else {
+      await flow.initialPull();
+    }
+    await flow.finish(type);
+  } catch (err) {
+    abortInBackground(deps, agentToken, runId, err);
+    throw err;
+  }
+}
+
+function abortInBackground(deps: RunDeps, agentToken: string, runId: unknown, err: unknown): void {
+  const reason = failureText(err).slice(0, ABORT_REASON_MAX) || 'unknown';
+  void deps.api
+    .syncAbort(agentToken, { sync_run_id: runId, reason })
+    .then((res) => {
+      if (!res.ok) deps.log.warn('sync_abort_after_failure_also_failed', { error: res.error });
+    })
+    .catch((e: unknown) => deps.log.warn('sync_abort_after_failure_also_failed', { error: failureText(e) }));
+}
+
+class CompanyFlow {
+  private probed = false;
+
+  constructor(
+    private readonly deps: RunDeps,
+    private readonly company: SyncCompany,
+    private readonly agentToken: string,
+    private readonly start: { lastAlterID: number; lastMasterAlterID: number },
+    private readonly run: RunState,
+  ) {}
+
+  async initialPull(): Promise<void> {
+    const { deps, run } = this;
+    await deps.push(run.progress('Preparing', 'Reading from Tally…'));
+    const list = await this.alterList(undefined);
+    deps.log.info('sync_alter_list_complete', { bytes: list.bytes, count: list.ids.length });
+    const ids = list.ids;
+    if (ids.length === 0) {
+      run.totalUnits = REPORT_UNITS + RECONCILE_UNITS;
+      return;
+    }
+    if (ids.length < SMALL_THRESHOLD) {
+      await deps.push(run.progress('Syncing', `${deps.formatNumber(ids.length)} items`));
+      const text = await this.pull(buildBulkPullXml(this.period()), ids.length);
+      const parsed = this.parse(text);
+      await this.upload(listsOf(parsed));
+      // The list is authoritative where the pulled text names fewer AlterIDs than it did.
+      run.highestAlterId = Math.max(extractMaxAlterID(text), ids[ids.length - 1]!);
+      run.unitsDone += 1;
+      return;
+    }
+    await this.chunked(ids);
+  }
+
+  /** 'ended' when the run finished on one of the short paths. */
+  async incrementalPull(): Promise<'ended' | 'pulled'> {
+    const { deps, run, start } = this;
+    await deps.push(run.progress('Checking for new items', 'Looking for changes since last sync…'));
+    const list = await this.alterList(start.lastAlterID);
+    deps.log.info('sync_incr_alter_list_complete', { bytes: list.bytes, count: list.ids.length });
+    const ids = list.ids;
+    if (ids.length === 0) return this.noVoucherChanges();
+    run.highestAlterId = ids[ids.length - 1]!;
+    if (ids.length >= SMALL_THRESHOLD) {
+      await this.chunked(ids);
+      return 'pulled';
+    }
+    await deps.push(run.progress('Syncing', `${deps.formatNumber(ids.length)} new`));
+    const text = await this.pull(
+      buildIncrementalPullXml({ ...this.period(), lastAlterID: start.lastAlterID }),
+      ids.length,
+    );
+    let pending = emptyLists();
+    let inPending = 0;
+    const flush = async (): Promise<void> => {
+      if (isEmpty(pending)) return;
+      await this.upload(pending);
+      pending = emptyLists();
+      inPending = 0;
+      await deps.push(
+        run.progress('Syncing', `${deps.formatNumber(run.voucherCount)} of ${deps.formatNumber(ids.length)}`),
+      );
+    };
+    for (const entry of this.parse(text)) {
+      addVoucher(pending, entry);
+      if (++inPending >= CHUNK_SIZE) await flush();
+    }
+    await flush();
+    run.unitsDone += 1;
+    run.highestAlterId = Math.max(run.highestAlterId, extractMaxAlterID(text));
+    return 'pulled';
+  }
+
+  private async noVoucherChanges(): Promise<'ended' | 'pulled'> {
+    const { deps, run, start } = this;
+    const probe = await this.probeMasters();
+    run.totalUnits = REPORT_UNITS + RECONCILE_UNITS;
+    // Vouchers removed in Tally change the trial balance: the reports must follow them.
+    if (run.deleted > 0) return 'pulled';
+    if (probe <= start.lastMasterAlterID) {
+      run.unitsDone = REPORT_UNITS;
+      await deps.push(run.progress('Checking totals', 'Nothing new since last sync'));
+      await this.complete(false);
+      await deps.push({ ...run.progress('Done', 'Up to date'), processed: run.totalUnits });
+      return 'ended';
+    }
+    await deps.push(
+      run.progress('Syncing reports', 'Master change detected — updating ledgers and reports…'),
+    );
+    const outcome = await this.reports(0);
+    const failed = !outcome || Object.values(outcome.results).some((r) => !r.ok);
+    await this.complete(false);
+    const master = failed ? start.lastMasterAlterID : Math.max(start.lastMasterAlterID, run.masterSeen);
+    if (failed) deps.log.warn('master_cursor_held_reports_failed', { name: this.company.name });
+    this.writeCursor({ lastMasterAlterID: master });
+    run.unitsDone = run.totalUnits;
+    await deps.push(run.progress('Done', 'Ledgers and reports updated'));
+    return 'ended';
+  }
+
+  async finish(type: 'initial' | 'incremental'): Promise<void> {
+    const { deps, run, start } = this;
+    if (deps.isCancelRequested()) throw new Error('user_canceled');
+    const changed = run.voucherCount + run.ledgerEntryCount > 0 || run.deleted > 0;
+    let reportsOk = false;
+    if (type === 'initial' || changed) {
+      // Probed before the reports: an edit made while they run stays above the cursor.
+      if (!this.probed) await this.probeMasters();
+      await deps.push(run.progress('Syncing reports', 'Trial balance, P&L, balance sheet…'));
+      const outcome = await this.reports(run.unitsDone);
+      run.trialBalance = outcome?.trialBalance;
+      run.unitsDone += REPORT_UNITS;
+      this.checkTallyStillThere(outcome);
+      reportsOk = outcome !== undefined && Object.values(outcome.results).every((r) => r.ok);
+    } else {
+      deps.log.info('reports_skipped_no_voucher_changes');
+      run.unitsDone += REPORT_UNITS;
+    }
+    await deps.push(
+      run.progress('Finishing up', type === 'initial' ? 'Checking totals match Tally…' : 'Checking totals…'),
+    );
+    await this.complete(true);
+    const maxAlterId = Math.max(start.lastAlterID, run.highestAlterId);
+    // A table that did not reach the cloud must be sent again: the master cursor waits for it.
+    const master = reportsOk ? Math.max(start.lastMasterAlterID, run.masterSeen) : start.lastMasterAlterID;
+    if (this.writeCursor({ lastAlterID: maxAlterId, lastMasterAlterID: master }))
+      deps.log.info('sync_company_complete', {
+        name: this.company.name,
+        voucher_count: run.voucherCount,
+        ledger_count: run.ledgerEntryCount,
+        max_alter_id: run.highestAlterId,
+        master_alter_id: master,
+      });
+    run.unitsDone += RECONCILE_UNITS;
+    await deps.push({
+      ...run.progress('Done', `Synced ${deps.formatNumber(run.voucherCount)}`),
+      processed: run.totalUnits,
+    });
+  }
+
+  private checkTallyStillThere(outcome: ReportSyncOutcome | undefined): void {
+    if (!outcome) return;
+    const results = Object.values(outcome.results);
+    const gone = results.filter((r) => !r.ok && CONNECTION_GONE.test(r.error ?? '')).length;
+    if (gone === 0) return;
+    this.deps.log.warn('reports_failed_tally_connection', { conn_errors: gone, total: results.length });
+    throw new Error(`tally_closed_mid_reports:${gone}_of_${results.length}_reports_failed`);
+  }
+
+  private async reports(baseline: number): Promise<ReportSyncOutcome | undefined> {
+    const { deps, run } = this;
+    const tally = deps.tally();
+    try {
+      return await syncReports(
+        { host: tally.host, port: tally.port },
+        deps.api,
+        this.agentToken,
+        this.company,
+        run.runId,
+        deps.log,
+        (index, _count, table) =>
+          deps.push({
+            stage: 'Syncing reports',
+            message: reportLabel(table),
+            processed: baseline + index,
+            total: run.totalUnits,
+          }),
+        { post: deps.post, now: deps.now },
+      );
+    } catch (err) {
+      const text = failureText(err);
+      if (text.startsWith('report_sync_auth_failed:')) throw err;
+      deps.log.error('report_sync_unhandled', { error: text });
+      return undefined;
+    }
+  }
+
+  private async probeMasters(): Promise<number> {
+    const { deps, run } = this;
+    const tally = deps.tally();
+    let probe = 0;
+    try {
+      probe = await probeMasterChanges(
+        deps,
+        tally.host,
+        tally.port,
+        this.company.name,
+        this.start.lastMasterAlterID,
+        tally.timeoutMs,
+      );
+    } catch (err) {
+      deps.log.warn('master_cursor_probe_failed', { error: failureText(err) });
+    }
+    this.probed = true;
+    run.masterSeen = Math.max(run.masterSeen, probe);
+    return probe;
+  }
+
+  private async complete(withTotals: boolean): Promise<void> {
+    const { run } = this;
+    const totals = withTotals
+      ? { voucher_count: run.voucherCount, ledger_entry_count: run.ledgerEntryCount }
+      : { voucher_count: 0, ledger_entry_count: 0 };
+    const reconciliation =
+      withTotals && run.trialBalance !== undefined
+        ? {
+            trial_balance: run.trialBalance.map((r) => ({
+              name: r.F01,
+              opening: r.F03,
+              debit: r.F04,
+              credit: r.F05,
+              closing: r.F06,
+            })),
+          }
+        : undefined;
+    const res = await this.deps.api.syncComplete(this.agentToken, {
+      sync_run_id: run.runId,
+      totals,
+      ...(reconciliation ? { reconciliation } : {}),
+    });
+    if (!res.ok) {
+      const details = (res.data as { details?: unknown } | null)?.details;
+      throw new Error(
+        `sync_complete_failed:${res.error}${details !== undefined ? `:${JSON.stringify(details)}` : ''}`,
+      );
+    }
+  }
+
+  private writeCursor(counters: { lastAlterID?: number; lastMasterAlterID?: number }): boolean {
+    const written = this.deps.setCursor(this.company.logicalId, counters, this.agentToken);
+    if (!written) this.deps.log.warn('sync_cursor_not_written_pairing_changed', { name: this.company.name });
+    return written;
+  }
+
+  private async chunked(ids: readonly number[]): Promise<void> {
+    const boundaries = windowBoundaries(ids, CHUNK_SIZE);
+    this.run.totalUnits = boundaries.length - 1 + REPORT_UNITS + RECONCILE_UNITS;
+    this.run.highestAlterId = ids[ids.length - 1]!;
+    await runChunkedPullPush(this.deps, {
+      company: this.company,
+      agentToken: this.agentToken,
+      boundaries,
+      totalAlterIds: ids.length,
+      run: this.run,
+    });
+  }
+
+  private async alterList(since: number | undefined): Promise<{ ids: number[]; bytes: number }> {
+    const tally = this.deps.tally();
+    const answer = await this.deps.post({
+      host: tally.host,
+      port: tally.port,
+      xmlBody: buildAlterIdListPullXml({ ...this.period(), sinceAlterID: since }),
+      timeoutMs: tally.timeoutMs,
+    });
+    checkExportAnswer(answer.text, 'alter_list');
+    return { ids: extractAlterIds(answer.text), bytes: answer.bytes };
+  }
+
+  private async pull(xmlBody: string, count: number): Promise<string> {
+    const tally = this.deps.tally();
+    const answer = await this.deps.post({
+      host: tally.host,
+      port: tally.port,
+      xmlBody,
+      timeoutMs: tally.timeoutMs,
+    });
+    checkExportAnswer(answer.text, 'pull');
+    this.deps.log.info('sync_pull_complete', { bytes: answer.bytes, voucher_count: count });
+    return answer.text;
+  }
+
+  private parse(text: string) {
+    return parseVouchersFromXml(text, {
+      onError: (err) => this.deps.log.warn('sync_parse_error', { error: err.message }),
+    }).vouchers;
+  }
+
+  private async upload(lists: ReturnType<typeof emptyLists>): Promise<void> {
+    const res = await this.deps.api.syncIngest(
+      this.agentToken,
+      batchBody(this.run.runId, this.run.takeBatchSeq(), lists),
+    );
+    if (!res.ok) throw new Error(`sync_ingest_failed:${res.error}`);
+    this.run.addWritten(writtenCounts(res.data));
+  }
+
+  private period() {
+    return { company: this.company.name, fromDate: this.company.fromDate, toDate: this.company.toDate };
+  }
+}
+
+/** "report_trial_balance" reads "trial balance", "master_stock_items" "stock items". */
+export function reportLabel(table: string): string {
+  return table.replace(/^(?:report_|master_)/, '').replace(/_/g, ' ');
+}

@@ -1,0 +1,66 @@
+import { buildGuidOnlyPullXml } from '../tally/envelopes.js';
+import { countVouchersInXml, extractGuidsFromXml } from '../tally/xml-parser.js';
+import { checkExportAnswer } from './_export-answer.js';
+import type { RunDeps, SyncCompany } from './_types.js';
+
+const GUID_PULL_MAX_TIMEOUT_MS = 60_000;
+
+/**
+ * Asks the cloud to delete the vouchers it holds that Tally no longer lists; answers how many it
+ * removed. Fails only when the Tally pull fails; cloud failures are logged and found again next run.
+ */
+export async function detectAndPostDeletes(
+  deps: Pick<RunDeps, 'api' | 'log' | 'post' | 'tally'>,
+  company: SyncCompany,
+  runId: unknown,
+  agentToken: string,
+): Promise<number> {
+  const { api, log } = deps;
+  const tally = deps.tally();
+  const answer = await deps.post({
+    host: tally.host,
+    port: tally.port,
+    xmlBody: buildGuidOnlyPullXml({
+      company: company.name,
+      fromDate: company.fromDate,
+      toDate: company.toDate,
+    }),
+    timeoutMs: Math.min(tally.timeoutMs, GUID_PULL_MAX_TIMEOUT_MS),
+  });
+  checkExportAnswer(answer.text, 'guid_list');
+  const inTally = extractGuidsFromXml(answer.text);
+  log.debug('delete_detection_tally_guids', { count: inTally.size });
+
+  const res = await api.syncCloudGuids(agentToken, company.logicalId);
+  if (!res.ok) {
+    log.warn('delete_detection_cloud_guids_failed', { error: res.error });
+    return 0;
+  }
+  const listed = (res.data as { guids?: unknown } | null)?.guids;
+  const cloudList = Array.isArray(listed) ? listed.filter((g): g is string => typeof g === 'string') : [];
+  const inCloud = new Set(cloudList);
+  log.info('delete_detection_cloud_guids', { count: inCloud.size });
+
+  // An answer naming no GUID cannot be told from a year whose vouchers were all deleted; wiping the
+  // company's copy on such an answer is worse than leaving it for the next run to check.
+  if (inTally.size === 0 && inCloud.size > 0) {
+    log.warn('delete_detection_untrusted_empty_answer', {
+      cloud_count: inCloud.size,
+      voucher_blocks: countVouchersInXml(answer.text),
+    });
+    return 0;
+  }
+  const missing = [...inCloud].filter((guid) => !inTally.has(guid));
+  if (missing.length === 0) {
+    log.info('delete_detection_no_deletes');
+    return 0;
+  }
+  const posted = await api.syncDeletes(agentToken, { sync_run_id: runId, guids: missing });
+  if (!posted.ok) {
+    log.warn('delete_detection_post_failed', { error: posted.error, missing_count: missing.length });
+    return 0;
+  }
+  const deleted = Number((posted.data as { deleted?: unknown } | null)?.deleted ?? 0) || 0;
+  log.info('delete_detection_complete', { tally_count: inTally.size, cloud_count: inCloud.size, deleted });
+  return deleted;
+}

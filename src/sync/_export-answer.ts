@@ -1,0 +1,47 @@
+import { TallyError } from '../tally/client.js';
+
+/**
+ * Tally refuses an export in more shapes than "Unknown Request": an envelope whose HEADER says
+ * STATUS 0 and carries no data (no company open), an EXCEPTION or LINEERROR element, or an empty
+ * body while it is busy. Read as data, each would look like "no vouchers" or an empty report; here
+ * each becomes a failure of the step. Exported data escapes "<", so these tags cannot be data.
+ */
+export function checkExportAnswer(text: string, what: string): void {
+  const shape = refusalShape(text);
+  if (shape) throw new TallyError('unknown_request', `tally_refused_${what}:${shape}`);
+}
+
+export function refusalShape(text: string): string | null {
+  if (text.trim() === '') return 'empty_answer';
+  if (hasElement(text, 'EXCEPTION')) return 'exception';
+  if (hasElement(text, 'LINEERROR')) return 'line_error';
+  if (headerStatusZero(text) && !hasData(text)) return 'status_0';
+  return null;
+}
+
+function headerStatusZero(text: string): boolean {
+  const start = text.indexOf('<HEADER>');
+  if (start < 0) return false;
+  const end = text.indexOf('</HEADER>', start);
+  const header = text.slice(start, end < 0 ? text.length : end);
+  return /<STATUS>\s*0\s*<\/STATUS>/.test(header);
+}
+
+function hasData(text: string): boolean {
+  return (
+    hasElement(text, 'VOUCHER') ||
+    hasElement(text, 'ROW') ||
+    hasElement(text, 'COLLECTION') ||
+    hasElement(text, 'TALLYMESSAGE')
+  );
+}
+
+/** The element itself, not a longer name such as EXCEPTIONS or ROWS. */
+function hasElement(text: string, name: string): boolean {
+  const open = `<${name}`;
+  for (let at = text.indexOf(open); at >= 0; at = text.indexOf(open, at + open.length)) {
+    const c = text.charCodeAt(at + open.length);
+    if (c === 62 || c === 47 || c === 32 || c === 9 || c === 10 || c === 13) return true;
+  }
+  return false;
+}

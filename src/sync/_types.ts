@@ -1,0 +1,62 @@
+import type { LogSink } from '../logger.js';
+import type { CompanyRecord } from '../tally/xml-parser.js';
+import type { ApiClient } from '../transport/api.js';
+import type { TallyPoster } from './report-sync.js';
+
+/** One line of sync progress, for the status window and the command's progress endpoint. */
+export interface SyncProgress {
+  stage?: string;
+  message?: string;
+  processed?: number;
+  total?: number;
+}
+
+export type SyncCompany = Pick<CompanyRecord, 'name' | 'logicalId' | 'fromDate' | 'toDate'>;
+
+export interface CursorView {
+  lastAlterID: number;
+  lastMasterAlterID: number;
+  lastSyncedAt: number | null;
+}
+
+export type SyncApi = Pick<
+  ApiClient,
+  | 'syncStart'
+  | 'syncIngest'
+  | 'syncComplete'
+  | 'syncIngestReport'
+  | 'syncAbort'
+  | 'syncCloudGuids'
+  | 'syncDeletes'
+  | 'commandProgress'
+  | 'commandResult'
+>;
+
+export interface TallySettings {
+  host: string;
+  port: number;
+  timeoutMs: number;
+}
+
+/** What a company run needs from its engine; every piece is injectable for tests. */
+export interface RunDeps {
+  api: SyncApi;
+  log: LogSink;
+  post: TallyPoster;
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+  formatNumber: (n: number) => string;
+  tally: () => TallySettings;
+  isCancelRequested: () => boolean;
+  /** Sends progress when the run serves a command; does nothing for a tick. */
+  push: (event: SyncProgress) => Promise<void>;
+  getCursor: (logicalId: string) => CursorView;
+  /** False when the pairing changed meanwhile and nothing was written. */
+  setCursor: (
+    logicalId: string,
+    counters: { lastAlterID?: number; lastMasterAlterID?: number },
+    agentToken: string,
+  ) => boolean;
+  /** Parsed windows waiting for upload; bounds memory when the cloud is slower than Tally. */
+  maxQueuedUploads: number;
+}

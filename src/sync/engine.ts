@@ -1,0 +1,352 @@
+import type { LogSink } from '../logger.js';
+import { type Clock, systemClock, type TimerHandle } from '../platform/clock.js';
+import type { StatusMonitor } from '../status/status-monitor.js';
+import { postToTally } from '../tally/client.js';
+import { buildCompanyDiscoveryXml } from '../tally/envelopes.js';
+import { parseCompaniesFromXml } from '../tally/xml-parser.js';
+import { type CompanySyncOptions, runCompanySync } from './_company-sync.js';
+import { detectAndPostDeletes } from './_deletes.js';
+import { probeMasterChanges } from './_master-probe.js';
+import type { CursorView, RunDeps, SyncApi, SyncCompany, SyncProgress, TallySettings } from './_types.js';
+import { categorizeError, failureText } from './categorize-error.js';
+import type { TallyPoster } from './report-sync.js';
+
+export type { CursorView, SyncCompany, SyncProgress };
+
+export const DISCOVERY_TIMEOUT_MS = 30_000;
+const PROGRESS_THROTTLE_MS = 400;
+const RAW_MAX = 240;
+const DEFAULT_TALLY_TIMEOUT_MS = 600_000;
+
+export interface EngineConfig {
+  get(keyPath: string): unknown;
+  set(keyPath: string, value: unknown): void;
+}
+
+export interface SyncEngineOptions {
+  clock?: Clock;
+  /** Every Tally request of the engine goes through it; tests put a fault or a recorder here. */
+  post?: TallyPoster;
+  /** Back-off waits of the retries; defaults to timers of the clock. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Digit grouping of numbers in messages; the system's locale by default. */
+  locale?: string;
+  /** Parsed windows that may wait for upload at once. */
+  maxQueuedUploads?: number;
+}
+
+type Monitor = Pick<StatusMonitor, 'setSyncRunning' | 'recordSyncRun'>;
+
+/** Runs one sync at a time, on command or on schedule, and owns the sync flags and cursors. */
+export class SyncEngine {
+  running = false;
+  currentCommandId: string | null = null;
+  cancelRequested = false;
+  private lastProgressAt = 0;
+  private timer: TimerHandle | undefined;
+  private readonly clock: Clock;
+  private readonly post: TallyPoster;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly numbers: Intl.NumberFormat;
+  private readonly maxQueuedUploads: number;
+
+  constructor(
+    private readonly config: EngineConfig,
+    private readonly api: SyncApi,
+    private readonly logger: LogSink,
+    private readonly monitor: Monitor,
+    private readonly onProgress?: ((event: SyncProgress) => void) | null,
+    options: SyncEngineOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.post = options.post ?? ((args) => postToTally(args, { clock: this.clock }));
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => this.clock.setTimeout(resolve, ms)));
+    this.numbers = new Intl.NumberFormat(options.locale);
+    this.maxQueuedUploads = Math.max(1, options.maxQueuedUploads ?? 3);
+  }
+
+  start(): void {
+    this.applySchedule();
+  }
+
+  stop(): void {
+    this.clock.clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  applySchedule(): void {
+    this.stop();
+    const minutes = Number(this.config.get('sync.intervalMinutes'));
+    if (!Number.isFinite(minutes) || minutes <= 0) {
+      this.logger.info('sync_schedule_off');
+      return;
+    }
+    this.logger.info('sync_schedule_armed', { interval_minutes: minutes });
+    this.timer = this.clock.setInterval(() => {
+      this.tick().catch((err: unknown) =>
+        this.logger.error('sync_tick_unhandled', { error: failureText(err) }),
+      );
+    }, minutes * 60_000);
+  }
+
+  async runCommandSync(commandId: string, cmpguid: string, full = false): Promise<void> {
+    if (!commandId) throw new Error('runCommandSync_missing_commandId');
+    if (!cmpguid) throw new Error('runCommandSync_missing_cmpguid');
+    const token = this.agentToken();
+    if (this.running) {
+      if (token) await this.api.commandResult(token, commandId, { ok: false, error: 'sync_already_running' });
+      return;
+    }
+    if (!token) throw new Error('no_agent_token');
+    // Busy from here: the lookup talks to Tally too and must not overlap a tick.
+    this.running = true;
+    this.currentCommandId = commandId;
+    this.lastProgressAt = 0;
+    this.cancelRequested = false;
+    let toldMonitor = false;
+    try {
+      await this._postProgress(
+        'Connecting to Tally',
+        'Looking up the requested company…',
+        undefined,
+        undefined,
+        true,
+      );
+      const company = (await this.discoverCompanies()).find((c) => c.logicalId === cmpguid);
+      if (!company) {
+        await this.failCommand(token, commandId, cmpguid, `company_not_in_tally:${cmpguid}`);
+        return;
+      }
+      if (full) this.logger.info('command_sync_force_full', { cmpguid });
+      this.monitor.setSyncRunning(true);
+      toldMonitor = true;
+      try {
+        await this.syncOneCompany(company, token, { commandId, fromZero: full });
+      } catch (err) {
+        await this.failCommand(token, commandId, cmpguid, err);
+        return;
+      }
+      await this.api.commandResult(token, commandId, { ok: true, result: { cmpguid, name: company.name } });
+      this.monitor.recordSyncRun(true, null);
+    } finally {
+      this.running = false;
+      if (toldMonitor) this.monitor.setSyncRunning(false);
+      this.currentCommandId = null;
+    }
+  }
+
+  async tick(): Promise<void> {
+    if (this.running) {
+      this.logger.debug('sync_tick_skipped_already_running');
+      return;
+    }
+    const token = this.agentToken();
+    if (!token) {
+      this.logger.info('sync_tick_skipped_no_agent_token');
+      return;
+    }
+    this.running = true;
+    this.cancelRequested = false;
+    this.monitor.setSyncRunning(true);
+    try {
+      const companies = await this.discoverCompanies();
+      if (companies.length === 0) {
+        this.logger.info('sync_no_companies_loaded_in_tally');
+        this.monitor.recordSyncRun(true, null);
+        return;
+      }
+      let failed = 0;
+      for (const company of companies) {
+        try {
+          await this.syncOneCompany(company, token, { commandId: null, fromZero: false });
+        } catch (err) {
+          failed++;
+          this.logger.error('sync_company_failed', { name: company.name, error: failureText(err) });
+        }
+      }
+      if (failed === 0) this.monitor.recordSyncRun(true, null);
+      else this.monitor.recordSyncRun(false, 'one_or_more_companies_failed');
+    } catch (err) {
+      this.logger.error('sync_tick_failed', { error: failureText(err) });
+      this.monitor.recordSyncRun(false, failureText(err));
+    } finally {
+      this.running = false;
+      this.monitor.setSyncRunning(false);
+    }
+  }
+
+  async discoverCompanies(): Promise<SyncCompany[]> {
+    const { host, port } = this.tallySettings();
+    const answer = await this.post({
+      host,
+      port,
+      xmlBody: buildCompanyDiscoveryXml(),
+      timeoutMs: DISCOVERY_TIMEOUT_MS,
+    });
+    return parseCompaniesFromXml(answer.text, { now: () => this.clock.now() });
+  }
+
+  syncOneCompany(company: SyncCompany, agentToken: string, options: CompanySyncOptions = {}): Promise<void> {
+    return runCompanySync(this.runDeps(options.commandId ?? null, agentToken), company, agentToken, options);
+  }
+
+  _probeMasterChanges(
+    host: string,
+    port: number,
+    company: string,
+    masterCursor: number,
+    timeoutMs: number,
+  ): Promise<number> {
+    return probeMasterChanges(
+      { post: this.post, log: this.logger },
+      host,
+      port,
+      company,
+      masterCursor,
+      timeoutMs,
+    );
+  }
+
+  _detectAndPostDeletes(company: SyncCompany, runId: unknown, agentToken: string): Promise<number> {
+    return detectAndPostDeletes(this.runDeps(null, agentToken), company, runId, agentToken);
+  }
+
+  _getCursor(logicalId: string): CursorView {
+    const map = this.config.get('cursors');
+    const record = isRecord(map) && Object.hasOwn(map, logicalId) ? map[logicalId] : undefined;
+    const r = isRecord(record) ? record : {};
+    return {
+      lastAlterID: counter(r.lastAlterID),
+      lastMasterAlterID: counter(r.lastMasterAlterID),
+      lastSyncedAt: typeof r.lastSyncedAt === 'number' ? r.lastSyncedAt : null,
+    };
+  }
+
+  _setCursor(logicalId: string, counters: { lastAlterID?: unknown; lastMasterAlterID?: unknown }): void {
+    const map = this.config.get('cursors');
+    const next: Record<string, unknown> = isRecord(map) ? { ...map } : {};
+    const stored = this._getCursor(logicalId);
+    next[logicalId] = {
+      lastAlterID: 'lastAlterID' in counters ? counter(counters.lastAlterID) : stored.lastAlterID,
+      lastMasterAlterID:
+        'lastMasterAlterID' in counters ? counter(counters.lastMasterAlterID) : stored.lastMasterAlterID,
+      lastSyncedAt: this.clock.now(),
+    };
+    this.config.set('cursors', next);
+  }
+
+  async _postProgress(
+    stage: string | undefined,
+    message: string | undefined,
+    processed?: number,
+    total?: number,
+    force = false,
+  ): Promise<void> {
+    const commandId = this.currentCommandId;
+    if (!commandId) return;
+    const now = this.clock.now();
+    if (!force && now - this.lastProgressAt < PROGRESS_THROTTLE_MS) return;
+    this.lastProgressAt = now;
+    const token = this.agentToken();
+    if (!token) return;
+    const event: SyncProgress = {};
+    if (typeof stage === 'string') event.stage = stage.slice(0, 64);
+    if (typeof message === 'string') event.message = message.slice(0, 500);
+    if (typeof processed === 'number' && processed >= 0) event.processed = Math.floor(processed);
+    if (typeof total === 'number' && total > 0) event.total = Math.floor(total);
+    this.toWindow(event);
+    try {
+      const res = await this.api.commandProgress(token, commandId, event);
+      if (!res.ok) this.logger.debug('progress_post_failed', { error: res.error });
+    } catch (err) {
+      this.logger.debug('progress_post_failed', { error: failureText(err) });
+    }
+  }
+
+  private async failCommand(
+    token: string,
+    commandId: string,
+    cmpguid: string,
+    failure: unknown,
+  ): Promise<void> {
+    const raw = failureText(failure);
+    const category = categorizeError(failure);
+    this.logger.error('command_sync_failed', { cmpguid, error: raw, friendly_code: category.code });
+    try {
+      await this.api.commandProgress(token, commandId, { stage: 'Sync failed', message: category.friendly });
+    } catch {
+      // The window learns of the failure from the monitor.
+    }
+    await this.api.commandResult(token, commandId, {
+      ok: false,
+      error: category.friendly,
+      result: { error_code: category.code, raw: raw.slice(0, RAW_MAX) },
+    });
+    this.monitor.recordSyncRun(false, category.friendly);
+  }
+
+  private runDeps(commandId: string | null, agentToken: string): RunDeps {
+    return {
+      api: this.api,
+      log: this.logger,
+      post: this.post,
+      now: () => this.clock.now(),
+      sleep: this.sleep,
+      formatNumber: (n) => this.numbers.format(n),
+      tally: () => this.tallySettings(),
+      isCancelRequested: () => this.cancelRequested,
+      push: (event) => this.pushProgress(commandId, agentToken, event),
+      getCursor: (id) => this._getCursor(id),
+      setCursor: (id, counters, token) => {
+        // A sign-out empties the cursors; a run that outlived it must not write into the next pairing.
+        if (this.agentToken() !== token) return false;
+        this._setCursor(id, counters);
+        return true;
+      },
+      maxQueuedUploads: this.maxQueuedUploads,
+    };
+  }
+
+  private async pushProgress(commandId: string | null, token: string, event: SyncProgress): Promise<void> {
+    if (!commandId) return;
+    this.toWindow(event);
+    try {
+      await this.api.commandProgress(token, commandId, event);
+    } catch (err) {
+      this.logger.warn('progress_push_failed', { error: failureText(err) });
+    }
+  }
+
+  private toWindow(event: SyncProgress): void {
+    try {
+      this.onProgress?.({ ...event });
+    } catch {
+      // The window's trouble never stops a sync.
+    }
+  }
+
+  private agentToken(): string | null {
+    const token = this.config.get('tokens.agent');
+    return typeof token === 'string' && token.length > 0 ? token : null;
+  }
+
+  private tallySettings(): TallySettings {
+    const host = this.config.get('tally.host');
+    const port = Number(this.config.get('tally.port'));
+    const timeoutMs = Number(this.config.get('tally.timeoutMs'));
+    return {
+      host: typeof host === 'string' && host ? host : 'localhost',
+      port,
+      timeoutMs: Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : DEFAULT_TALLY_TIMEOUT_MS,
+    };
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function counter(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
+}

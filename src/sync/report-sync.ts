@@ -1,0 +1,178 @@
+import type { LogSink } from '../logger.js';
+import { type PostToTallyArgs, postToTally, type TallyAnswer } from '../tally/client.js';
+import {
+  balanceSheetXml,
+  chartOfAccountsXml,
+  companyInfoXml,
+  gstDetailsXml,
+  masterListDetailXml,
+  parseReportRows,
+  profitLossXml,
+  type ReportRow,
+  stockSummaryXml,
+  trialBalanceXml,
+} from '../tally/report-templates.js';
+import type { CallResult, SyncReport } from '../transport/api.js';
+import { checkExportAnswer } from './_export-answer.js';
+
+export interface ReportCompany {
+  name: string;
+  fromDate: string;
+  toDate: string;
+}
+
+export interface ReportEntry {
+  table: string;
+  builder: (company: ReportCompany) => string;
+  fields: readonly string[];
+  timeoutMs: number;
+}
+
+export interface ReportResult {
+  ok: boolean;
+  rows: number;
+  error?: string;
+}
+
+export interface ReportSyncOutcome {
+  results: Record<string, ReportResult>;
+  /** Rows of the trial balance when it was pulled in this run (possibly none), else undefined. */
+  trialBalance: ReportRow[] | undefined;
+}
+
+export type TallyPoster = (args: PostToTallyArgs) => Promise<TallyAnswer>;
+
+export interface ReportSyncOptions {
+  post?: TallyPoster;
+  now?: () => number;
+}
+
+const fieldsUpTo = (n: number, skip: readonly number[] = []): string[] =>
+  Array.from({ length: n }, (_, i) => i + 1)
+    .filter((i) => !skip.includes(i))
+    .map((i) => `F${String(i).padStart(2, '0')}`);
+
+const master = (table: string, type: string, fields: string[], timeoutMs: number): ReportEntry => ({
+  table,
+  builder: (c) => masterListDetailXml(c.name, type),
+  fields,
+  timeoutMs,
+});
+
+export const REPORTS_SEQUENCE: readonly ReportEntry[] = Object.freeze([
+  {
+    table: 'report_company_info',
+    builder: (c) => companyInfoXml(c.name),
+    fields: fieldsUpTo(8),
+    timeoutMs: 30_000,
+  },
+  {
+    table: 'report_gst_details',
+    builder: (c) => gstDetailsXml(c.name),
+    fields: fieldsUpTo(4),
+    timeoutMs: 30_000,
+  },
+  {
+    table: 'report_chart_of_accounts',
+    builder: (c) => chartOfAccountsXml(c.name),
+    fields: fieldsUpTo(5),
+    timeoutMs: 30_000,
+  },
+  {
+    table: 'report_trial_balance',
+    builder: (c) => trialBalanceXml(c.name, c.fromDate, c.toDate),
+    fields: fieldsUpTo(6),
+    timeoutMs: 60_000,
+  },
+  {
+    table: 'report_profit_loss',
+    builder: (c) => profitLossXml(c.name, c.fromDate, c.toDate),
+    fields: fieldsUpTo(3),
+    timeoutMs: 60_000,
+  },
+  {
+    table: 'report_balance_sheet',
+    builder: (c) => balanceSheetXml(c.name, c.toDate),
+    fields: fieldsUpTo(3),
+    timeoutMs: 60_000,
+  },
+  {
+    table: 'report_stock_summary',
+    builder: (c) => stockSummaryXml(c.name, c.fromDate, c.toDate),
+    fields: fieldsUpTo(10),
+    timeoutMs: 60_000,
+  },
+  master('master_ledgers', 'Ledger', fieldsUpTo(8), 60_000),
+  master('master_stock_items', 'StockItem', fieldsUpTo(8, [7]), 60_000),
+  master('master_groups', 'Group', fieldsUpTo(6), 30_000),
+  master('master_voucher_types', 'VoucherType', fieldsUpTo(8, [7]), 30_000),
+  master('master_godowns', 'Godown', fieldsUpTo(8, [7]), 30_000),
+  master('master_cost_centres', 'CostCentre', fieldsUpTo(6), 30_000),
+  master('master_stock_groups', 'StockGroup', fieldsUpTo(6), 30_000),
+  master('master_units', 'Unit', fieldsUpTo(6), 30_000),
+]);
+
+const TRIAL_BALANCE = 'report_trial_balance';
+
+/**
+ * Pulls the fifteen tables one after the other and uploads each whole. A report that fails is
+ * recorded and the sequence goes on; only a 401 or 403 of the cloud stops it, since every later
+ * upload would be refused the same way.
+ */
+export async function syncReports(
+  tally: { host: string; port: number },
+  api: { syncIngestReport(agentToken: string, report: SyncReport): Promise<CallResult> },
+  agentToken: string,
+  company: ReportCompany,
+  runId: unknown,
+  logger: LogSink,
+  onProgress?: (index: number, count: number, table: string) => unknown,
+  options: ReportSyncOptions = {},
+): Promise<ReportSyncOutcome> {
+  const post = options.post ?? ((args: PostToTallyArgs) => postToTally(args));
+  const now = options.now ?? Date.now;
+  const results: Record<string, ReportResult> = {};
+  let trialBalance: ReportRow[] | undefined;
+  const count = REPORTS_SEQUENCE.length;
+
+  for (const [index, entry] of REPORTS_SEQUENCE.entries()) {
+    const started = now();
+    try {
+      void Promise.resolve(onProgress?.(index, count, entry.table)).catch(() => {});
+    } catch {
+      // Progress never stops a report.
+    }
+    let rows: ReportRow[];
+    try {
+      const answer = await post({ ...tally, xmlBody: entry.builder(company), timeoutMs: entry.timeoutMs });
+      checkExportAnswer(answer.text, entry.table);
+      rows = parseReportRows(answer.text, entry.fields);
+    } catch (err) {
+      const error = err instanceof Error ? err.message : String(err);
+      results[entry.table] = { ok: false, rows: 0, error };
+      logger.warn('report_pull_failed', { table: entry.table, error, ms: now() - started });
+      continue;
+    }
+    if (entry.table === TRIAL_BALANCE) {
+      trialBalance = rows;
+      if (rows.length === 0) logger.warn('tb_empty_will_skip_reconciliation', { company: company.name });
+    }
+    const res = await api.syncIngestReport(agentToken, { sync_run_id: runId, table: entry.table, rows });
+    if (!res.ok) {
+      const error = res.error ?? `http_${res.status}`;
+      results[entry.table] = { ok: false, rows: 0, error };
+      logger.warn('report_ingest_failed', { table: entry.table, error, status: res.status });
+      if (res.status === 401 || res.status === 403) throw new Error(`report_sync_auth_failed:${error}`);
+      continue;
+    }
+    const written = (res.data as { rows_written?: unknown } | null)?.rows_written;
+    if (written === undefined || written === null) {
+      results[entry.table] = { ok: false, rows: 0, error: 'malformed_response' };
+      logger.warn('report_ingest_malformed_response', { table: entry.table });
+      continue;
+    }
+    results[entry.table] = { ok: true, rows: Number(written) };
+    logger.info('report_synced', { table: entry.table, rows: Number(written), ms: now() - started });
+  }
+  return { results, trialBalance };
+}
