@@ -157,15 +157,22 @@ export async function readTallyBooks(
   const company = handle.companies().find((c) => c.name === options.company);
   if (!company) throw new Error(`books_equality: no company ${options.company} in Tally`);
   if (!company.open) throw new Error(`books_equality: ${options.company} is closed in Tally`);
-  const post = async (xmlBody: string) =>
-    (
-      await postToTally({
-        host: options.host ?? '127.0.0.1',
-        port: options.port,
-        xmlBody,
-        timeoutMs: options.timeoutMs ?? 60_000,
-      })
-    ).text;
+  const post = async (xmlBody: string) => {
+    const { text } = await postToTally({
+      host: options.host ?? '127.0.0.1',
+      port: options.port,
+      xmlBody,
+      timeoutMs: options.timeoutMs ?? 60_000,
+    });
+    // A refusal read as data would make an empty Tally look equal to an empty cloud.
+    if (
+      !/<(ENVELOPE|DATA)\b/.test(text) ||
+      text.includes('Unknown Request') ||
+      /<(EXCEPTION|LINEERROR)\b/.test(text)
+    )
+      throw new Error(`books_equality: Tally refused a read of ${options.company}: ${text.slice(0, 120)}`);
+    return text;
+  };
   const pulled = parseVouchersFromXml(
     await post(
       buildBulkPullXml({ company: company.name, fromDate: company.fromDate, toDate: company.toDate }),
