@@ -1,12 +1,19 @@
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type net from 'node:net';
+import netModule from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { FakeClock } from '../platform/fake-clock.js';
 import { RecordingLog } from '../testing/recording-log.js';
 import { deadPort, until } from './_test-kit.js';
-import { type WsCommandMessage, WsConnection, type WsConnectionOptions, type WsStatusEvent } from './ws.js';
+import {
+  HANDSHAKE_TIMEOUT_MS,
+  type WsCommandMessage,
+  WsConnection,
+  type WsConnectionOptions,
+  type WsStatusEvent,
+} from './ws.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -187,6 +194,62 @@ describe('WsConnection', () => {
     expect(String(failed?.fields?.error)).toContain('[redacted]');
     expect(String(failed?.fields?.error)).not.toMatch(/s3cr3t/);
     expect(clock.pendingDelays()).toEqual([1000]);
+  });
+});
+
+/** A server that takes the TCP connection and never answers the upgrade, as a stuck proxy does. */
+async function startSilentGateway() {
+  const sockets: net.Socket[] = [];
+  const server = netModule.createServer((socket) => {
+    sockets.push(socket);
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  const { port } = server.address() as net.AddressInfo;
+  return { url: `ws://127.0.0.1:${port}/gw`, sockets };
+}
+
+describe('WsConnection against a gateway that never answers the upgrade', () => {
+  it(`gives up after ${HANDSHAKE_TIMEOUT_MS} ms and takes the normal failure and back-off path`, async () => {
+    const gateway = await startSilentGateway();
+    const { conn, clock, statuses, log } = connection({ url: gateway.url });
+    conn.start();
+    await until(() => gateway.sockets.length === 1);
+    expect(clock.pendingDelays()).toEqual([HANDSHAKE_TIMEOUT_MS]);
+    await clock.advance(HANDSHAKE_TIMEOUT_MS - 1);
+    expect(statuses).toEqual([{ state: 'connecting' }]);
+    await clock.advance(1);
+    await until(() => statuses.length === 3);
+    expect(statuses).toEqual([
+      { state: 'connecting' },
+      { state: 'error' },
+      { state: 'disconnected', code: 1006 },
+    ]);
+    expect(log.messages()).toContain('ws_handshake_timeout');
+    expect(clock.pendingDelays()).toEqual([1000]);
+    await clock.advance(1000);
+    await until(() => gateway.sockets.length === 2);
+    expect(statuses.at(-1)).toEqual({ state: 'connecting' });
+  });
+
+  it('reports only the two "disconnected" when stopped during the handshake, and leaves no timer', async () => {
+    const gateway = await startSilentGateway();
+    const { conn, clock, statuses } = connection({ url: gateway.url });
+    conn.start();
+    await until(() => gateway.sockets.length === 1);
+    conn.stop();
+    await until(() => statuses.length === 3);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(statuses).toEqual([
+      { state: 'connecting' },
+      { state: 'disconnected' },
+      { state: 'disconnected', code: 1006 },
+    ]);
+    expect(clock.pendingCount()).toBe(0);
   });
 });
 

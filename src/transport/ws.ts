@@ -45,6 +45,8 @@ export interface WsConnectionOptions {
 
 const FIRST_RETRY_MS = 1000;
 const LONGEST_RETRY_MS = 60_000;
+// A proxy that takes the TCP connection and never answers the upgrade would hold "connecting" for good.
+export const HANDSHAKE_TIMEOUT_MS = 15_000;
 
 /** Optional push channel from the gateway; dials out and retries with back-off while it runs. */
 export class WsConnection {
@@ -59,6 +61,7 @@ export class WsConnection {
   private shouldRun = false;
   private retryDelayMs = FIRST_RETRY_MS;
   private retryTimer: TimerHandle | null = null;
+  private handshakeTimer: TimerHandle | null = null;
 
   constructor(options: WsConnectionOptions) {
     this.url = options.url;
@@ -83,6 +86,7 @@ export class WsConnection {
   stop(): void {
     this.shouldRun = false;
     this._clearRetry();
+    this._clearHandshake();
     const socket = this.connection;
     this.connection = null;
     if (socket) {
@@ -113,6 +117,27 @@ export class WsConnection {
     }
     this.connection = socket;
     this._watch(socket);
+    this.handshakeTimer = this.clock.setTimeout(() => this._handshakeTimedOut(socket), HANDSHAKE_TIMEOUT_MS);
+  }
+
+  /** Ends a handshake that never finished through the socket's own error and close, as any failed dial. */
+  private _handshakeTimedOut(socket: WsSocket): void {
+    this.handshakeTimer = null;
+    if (socket !== this.connection) return;
+    this.logger?.warn('ws_handshake_timeout', { after_ms: HANDSHAKE_TIMEOUT_MS });
+    try {
+      socket.close();
+    } catch {
+      this.connection = null;
+      this._report({ state: 'error' });
+      this._report({ state: 'disconnected' });
+      this._scheduleRetry();
+    }
+  }
+
+  private _clearHandshake(): void {
+    if (this.handshakeTimer !== null) this.clock.clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = null;
   }
 
   private _watch(socket: WsSocket): void {
@@ -120,6 +145,7 @@ export class WsConnection {
     let closed = false;
     socket.on('open', () => {
       if (socket !== this.connection) return;
+      this._clearHandshake();
       this.retryDelayMs = FIRST_RETRY_MS;
       this._report({ state: 'connected' });
       try {
@@ -132,14 +158,18 @@ export class WsConnection {
       if (socket === this.connection) this._onMessage(data);
     });
     socket.on('error', () => {
-      if (errored || closed) return;
+      // After stop the socket is forgotten: its abort error is not news to anyone.
+      if (errored || closed || socket !== this.connection) return;
       errored = true;
       this._report({ state: 'error' });
     });
     socket.on('close', (code: number) => {
       if (closed) return;
       closed = true;
-      if (socket === this.connection) this.connection = null;
+      if (socket === this.connection) {
+        this.connection = null;
+        this._clearHandshake();
+      }
       this._report({ state: 'disconnected', code });
       this._scheduleRetry();
     });
