@@ -11,6 +11,7 @@ export class EntryBanner {
   private readonly _toggle = byId<HTMLButtonElement>('entry-toggle');
   private _wasRunning = false;
   private _hideTimer: number | undefined;
+  private _events = 0;
 
   constructor(
     private readonly _bridge: Bridge,
@@ -37,6 +38,7 @@ export class EntryBanner {
     setShown(this._cancel, view.state === 'running' && view.cancellable);
     if (view.state === 'running') this._running(view);
     else this._done(view);
+    this._banner.dataset.events = String(++this._events);
   }
 
   private _running(view: EntryView): void {

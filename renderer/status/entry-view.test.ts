@@ -19,12 +19,21 @@ describe('running events', () => {
   ])('processed %i of %i fills %i%% and counts %s', (processed, total, percent, counter) => {
     const v = entryView({ running: true, cancellable: true, stage: 'Writing narrations', processed, total });
     expect([v.state, v.percent, v.counter, v.cancellable]).toEqual(['running', percent, counter, true]);
-    expect([v.title, v.subtitle]).toEqual(['Entering data in Tally.', 'Please keep Tally open until this finishes.']);
+    expect([v.title, v.subtitle]).toEqual([
+      'Entering data in Tally.',
+      'Please keep Tally open until this finishes.',
+    ]);
   });
 
   it('without a total shows the stripe, no counter and the default stage', () => {
     const v = entryView({ running: true, cancellable: false, processed: 3 });
-    expect([v.percent, v.counter, v.stage, v.message, v.cancellable]).toEqual([null, '', 'Working…', '', false]);
+    expect([v.percent, v.counter, v.stage, v.message, v.cancellable]).toEqual([
+      null,
+      '',
+      'Working…',
+      '',
+      false,
+    ]);
   });
 });
 
@@ -55,7 +64,10 @@ describe('done events', () => {
   });
 
   it('four entries without problems: no rows, the full list behind the control, 20 s', () => {
-    const items = [...many(3, (i) => item(`Journal ${i}`, true, 'verified')), item('Journal 9', true, 'unchanged')];
+    const items = [
+      ...many(3, (i) => item(`Journal ${i}`, true, 'verified')),
+      item('Journal 9', true, 'unchanged'),
+    ];
     const v = entryView({ done: true, ok: true, written: 3, unchanged: 1, failed: 0, skipped: 0, items });
     expect(v.rows).toEqual([]);
     expect(v.fullList?.map((r) => r.detail)).toEqual(['updated', 'updated', 'updated', 'up to date']);
@@ -76,7 +88,15 @@ describe('done events', () => {
   ];
 
   it('partial: grouped problems in order of first reason, not-tried line, stays until closed', () => {
-    const v = entryView({ done: true, ok: true, written: 12, unchanged: 0, failed: 3, skipped: 5, items: twenty });
+    const v = entryView({
+      done: true,
+      ok: true,
+      written: 12,
+      unchanged: 0,
+      failed: 3,
+      skipped: 5,
+      items: twenty,
+    });
     expect(v).toMatchObject({
       state: 'partial',
       title: 'Entered in Tally, with problems.',
@@ -118,12 +138,22 @@ describe('done events', () => {
     ['agent_internal_error', 'Nothing was changed.'],
   ])('refused as a whole with %s: failed, no bar, no rows', (error, subtitle) => {
     const v = entryView({ done: true, ok: false, error, items: [] });
-    expect(v).toMatchObject({ state: 'failed', title: 'Nothing was entered in Tally.', subtitle, message: '' });
+    expect(v).toMatchObject({
+      state: 'failed',
+      title: 'Nothing was entered in Tally.',
+      subtitle,
+      message: '',
+    });
     expect([v.segments, v.rows, v.showClose]).toEqual([[], [], true]);
   });
 
   it.each<[string, Record<string, unknown>, string, string]>([
-    ['cancelled before anything went in', { cancelled: true, skipped: 2 }, 'stopped', 'Nothing was entered. You cancelled it.'],
+    [
+      'cancelled before anything went in',
+      { cancelled: true, skipped: 2 },
+      'stopped',
+      'Nothing was entered. You cancelled it.',
+    ],
     ['everything already there', { unchanged: 2 }, 'done', 'Already up to date in Tally.'],
     ['nothing went in and something failed', { failed: 1 }, 'failed', 'Nothing was entered in Tally.'],
   ])('%s', (_name, counts, state, title) => {
@@ -136,7 +166,13 @@ describe('done events', () => {
   });
 
   it('five reasons among 30 entries: three problem rows and the pointer to the full list', () => {
-    const steps = ['not_in_tally', 'silent_failure', 'readback_mismatch', 'verify_failed', 'created_duplicate'];
+    const steps = [
+      'not_in_tally',
+      'silent_failure',
+      'readback_mismatch',
+      'verify_failed',
+      'created_duplicate',
+    ];
     const items = many(30, (i) =>
       i < 5 ? item(`Contra ${i}`, false, steps[i] as string) : item(`Sales ${i}`, true, 'verified'),
     );
@@ -161,7 +197,7 @@ describe('done events', () => {
     ]);
   });
 
-  it('short lists: own reason, Tally\'s text for an unlisted step, and why a voucher was not tried', () => {
+  it("short lists: own reason, Tally's text for an unlisted step, and why a voucher was not tried", () => {
     const v = entryView({
       done: true,
       ok: true,
@@ -178,7 +214,12 @@ describe('done events', () => {
       { kind: 'fail', label: 'Voucher', detail: 'failed' },
       { kind: 'skip', label: 'Journal 3', detail: 'not tried (cancelled)' },
     ]);
-    const safety = entryView({ done: true, ok: true, skipped: 1, items: [item('J', false, 'skipped', 'stop')] });
+    const safety = entryView({
+      done: true,
+      ok: true,
+      skipped: 1,
+      items: [item('J', false, 'skipped', 'stop')],
+    });
     expect(safety.rows[0]?.detail).toBe('not tried, stopped early for safety');
   });
 });

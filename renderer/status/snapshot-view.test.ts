@@ -36,19 +36,62 @@ describe('connection rows', () => {
     ['reachable', {}, 'Live on localhost:9000'],
     [
       'a closed port',
-      { tally: { reachable: false, host: '127.0.0.1', port: 9000, lastError: 'connect ECONNREFUSED 127.0.0.1:9000' } },
+      {
+        tally: {
+          reachable: false,
+          host: '127.0.0.1',
+          port: 9000,
+          lastError: 'connect ECONNREFUSED 127.0.0.1:9000',
+        },
+      },
       'Not running on 127.0.0.1:9000',
     ],
-    ['the unreachable kind', { tally: { reachable: false, host: 'localhost', port: 9001, lastError: 'unreachable' } }, 'Not running on localhost:9001'],
-    ['an http error', { tally: { reachable: false, host: 'localhost', port: 9000, lastError: 'http_error' } }, 'Not running on localhost:9000'],
-    ['a time-out in any case', { tally: { reachable: false, host: 'localhost', port: 9000, lastError: 'Request TIMEOUT after 3000 ms' } }, 'Not running on localhost:9000'],
-    ['no route', { tally: { reachable: false, host: '10.0.0.9', port: 9000, lastError: 'connect EHOSTUNREACH 10.0.0.9' } }, 'Not running on 10.0.0.9:9000'],
+    [
+      'the unreachable kind',
+      { tally: { reachable: false, host: 'localhost', port: 9001, lastError: 'unreachable' } },
+      'Not running on localhost:9001',
+    ],
+    [
+      'an http error',
+      { tally: { reachable: false, host: 'localhost', port: 9000, lastError: 'http_error' } },
+      'Not running on localhost:9000',
+    ],
+    [
+      'a time-out in any case',
+      {
+        tally: {
+          reachable: false,
+          host: 'localhost',
+          port: 9000,
+          lastError: 'Request TIMEOUT after 3000 ms',
+        },
+      },
+      'Not running on localhost:9000',
+    ],
+    [
+      'no route',
+      {
+        tally: { reachable: false, host: '10.0.0.9', port: 9000, lastError: 'connect EHOSTUNREACH 10.0.0.9' },
+      },
+      'Not running on 10.0.0.9:9000',
+    ],
     [
       "Tally's own refusal",
-      { tally: { reachable: false, host: 'localhost', port: 9000, lastError: 'Tally rejected TDL request (Unknown Request)' } },
+      {
+        tally: {
+          reachable: false,
+          host: 'localhost',
+          port: 9000,
+          lastError: 'Tally rejected TDL request (Unknown Request)',
+        },
+      },
       'Tally rejected TDL request (Unknown Request)',
     ],
-    ['no error yet', { tally: { reachable: false, host: 'localhost', port: 9000, lastError: null } }, 'Checking…'],
+    [
+      'no error yet',
+      { tally: { reachable: false, host: 'localhost', port: 9000, lastError: null } },
+      'Checking…',
+    ],
   ])('Tally, %s', (_name, patch, expected) => {
     expect(view(patch).tally.text).toBe(expected);
   });
@@ -63,7 +106,11 @@ describe('connection rows', () => {
 
   const sync = healthySnapshot(NOW).sync;
   it.each<[string, Partial<StatusSnapshot>, string]>([
-    ['running wins over everything', { sync: { ...sync, running: true, lastRunOk: false, lastRunError: 'x' } }, 'Syncing…'],
+    [
+      'running wins over everything',
+      { sync: { ...sync, running: true, lastRunOk: false, lastRunError: 'x' } },
+      'Syncing…',
+    ],
     [
       'a failure wins over its time',
       {
@@ -77,7 +124,11 @@ describe('connection rows', () => {
     ],
     ['the time and the host', {}, '5m ago · by ACCOUNTS-PC'],
     ['the time without a host', { sync: { ...sync, lastRunHost: null } }, '5m ago'],
-    ['the cloud has not answered', { sync: { ...sync, lastRunAt: null, cloudResponded: false } }, 'Checking…'],
+    [
+      'the cloud has not answered',
+      { sync: { ...sync, lastRunAt: null, cloudResponded: false } },
+      'Checking…',
+    ],
     ['the cloud knows no sync', { sync: { ...sync, lastRunAt: null, cloudResponded: true } }, 'Never'],
   ])('Last sync, %s', (_name, patch, expected) => {
     expect(view(patch).lastSync.text).toBe(expected);

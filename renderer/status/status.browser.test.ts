@@ -10,17 +10,27 @@ import {
   NO_CHROMIUM_REASON,
   openWindow,
 } from '../testing/browser-kit.js';
-import { ABOUT, healthySnapshot, snapshotAnswer } from '../testing/fixtures.js';
+import { healthySnapshot, snapshotAnswer } from '../testing/fixtures.js';
 import { type ScriptedAgent, type ScriptedHandler, startScriptedAgent } from '../testing/scripted-agent.js';
+import {
+  gate,
+  NOW,
+  openStatus as openWindowAt,
+  PAUSED,
+  type StatusWindow,
+} from '../testing/status-window.js';
 
 const CHROMIUM = findChromium();
-// The page's clock starts here and is paused at PAUSED, so relative times and timers are exact.
-const NOW = Date.UTC(2026, 2, 14, 9, 30, 0);
-const PAUSED = NOW + 10_000;
 const HOSTILE = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><b>bold</b>';
 
 let browser: Browser | undefined;
 let agent: ScriptedAgent | undefined;
+
+async function openStatus(options: Parameters<typeof openWindowAt>[1] = {}): Promise<StatusWindow> {
+  const w = await openWindowAt(browser as Browser, options);
+  agent = w.agent;
+  return w;
+}
 beforeAll(async () => {
   if (CHROMIUM) browser = await launchChromium(CHROMIUM);
 });
@@ -32,77 +42,23 @@ afterEach(async () => {
   agent = undefined;
 });
 
-interface StatusWindow {
-  page: Page;
-  errors: string[];
-  agent: ScriptedAgent;
-  /** Makes `s` the agent's snapshot and pushes it, as the monitor does on a change. */
-  show(s: StatusSnapshot): Promise<void>;
-}
-
-async function openStatus(
-  options: { snapshot?: StatusSnapshot; scale?: number; answers?: Record<string, ScriptedHandler> } = {},
-): Promise<StatusWindow> {
-  let current = options.snapshot ?? healthySnapshot(PAUSED);
-  const scripted = await startScriptedAgent({
-    getSnapshot: () => snapshotAnswer(current, { host: '192.168.1.20', port: 9001 }),
-    getAbout: () => ABOUT,
-    getUpdatePref: () => ({ ok: true, autoUpdate: true, autoUpdateLastCheck: null }),
-    getAutoLaunch: () => ({ ok: true, autoLaunch: true, supported: true }),
-    ...options.answers,
-  });
-  agent = scripted;
-  const { page, errors } = await openWindow(browser as Browser, {
-    baseUrl: scripted.url,
-    secret: scripted.secret,
-    kind: 'status',
-    scale: options.scale ?? 1,
-    clockAt: NOW,
-  });
-  await page.clock.pauseAt(PAUSED);
-  await page.locator('#version-line', { hasText: 'v1.4.2' }).waitFor();
-  await page.locator('#updates-subtitle', { hasText: 'v1.4.2' }).waitFor();
-  const w: StatusWindow = {
-    page,
-    errors,
-    agent: scripted,
-    async show(s) {
-      current = s;
-      const before = await page.evaluate(() => document.body.dataset.renders ?? '');
-      scripted.push('status', 'onStatusUpdate', s);
-      await page.waitForFunction((b) => (document.body.dataset.renders ?? '') !== b, before);
-    },
-  };
-  // The first render ran before the clock stopped; render again at the paused time, as a push would.
-  await w.show(current);
-  return w;
-}
-
 const textOf = async (page: Page, selector: string) => (await page.textContent(selector)) ?? '';
 const visible = (page: Page, selector: string) => page.isVisible(selector);
-
-/** Resolves a scripted answer only when the test says so. */
-function gate(): { handler: ScriptedHandler; open(value: OperationAnswer): void } {
-  let release: (value: OperationAnswer) => void = () => {};
-  const waiting = new Promise<OperationAnswer>((resolve) => {
-    release = resolve;
-  });
-  return { handler: () => waiting, open: (value) => release(value) };
-}
 
 describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`, () => {
   it('loads: secret out of the address, fields from the configuration, the first snapshot rendered', async () => {
     const { page, errors } = await openStatus();
     expect(agent?.hellos).toEqual([{ window: 'status', secret: agent?.secret }]);
-    expect(await page.evaluate((secret) => [location.hash, location.href.includes(secret)], agent?.secret ?? '')).toEqual([
-      '',
-      false,
-    ]);
+    expect(
+      await page.evaluate((secret) => [location.hash, location.href.includes(secret)], agent?.secret ?? ''),
+    ).toEqual(['', false]);
     expect(await page.inputValue('#tally-host')).toBe('192.168.1.20');
     expect(await page.inputValue('#tally-port')).toBe('9001');
     expect(await page.title()).toBe('Corvane — Status');
     expect(
-      await Promise.all(['#row-account', '#row-tally', '#row-cloud', '#row-sync'].map((s) => textOf(page, s))),
+      await Promise.all(
+        ['#row-account', '#row-tally', '#row-cloud', '#row-sync'].map((s) => textOf(page, s)),
+      ),
     ).toEqual(['owner@example.com', 'Live on localhost:9000', 'Heartbeat 4s ago', '5m ago · by ACCOUNTS-PC']);
     expect(await page.getAttribute('#dot-tally', 'data-health')).toBe('green');
     expect(errors).toEqual([]);
@@ -112,7 +68,9 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
     const held = gate();
     const { page } = await openStatusUnanswered(held.handler);
     expect(
-      await Promise.all(['#row-account', '#row-tally', '#row-cloud', '#row-sync'].map((s) => textOf(page, s))),
+      await Promise.all(
+        ['#row-account', '#row-tally', '#row-cloud', '#row-sync'].map((s) => textOf(page, s)),
+      ),
     ).toEqual(['Loading…', 'Checking…', 'Checking…', 'Never']);
     expect(await page.getAttribute('#dot-sync', 'data-health')).toBe('unknown');
     await keepScreenshot(page, 'status-loading-1x');
@@ -135,7 +93,12 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
         recentFailures: [{ id: PAUSED - 1000, at: PAUSED - 1000, error: HOSTILE }],
       },
     });
-    w.agent.push('status', 'onSyncProgress', { stage: `Syncing ${HOSTILE}`, message: HOSTILE, processed: 1, total: 4 });
+    w.agent.push('status', 'onSyncProgress', {
+      stage: `Syncing ${HOSTILE}`,
+      message: HOSTILE,
+      processed: 1,
+      total: 4,
+    });
     await w.page.locator('#sync-stage', { hasText: 'Syncing <img' }).waitFor();
     expect(await textOf(w.page, '#row-tally')).toBe(HOSTILE);
     expect(await textOf(w.page, '#sync-message')).toBe(HOSTILE);
@@ -157,7 +120,10 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
       snapshot: {
         ...base,
         api: { lastHeartbeatAt: PAUSED - 75_000, consecutiveFailures: 2 },
-        sync: { ...base.sync, recentFailures: [{ id: 1, at: PAUSED - 9.9 * 60_000, error: 'Tally was closed.' }] },
+        sync: {
+          ...base.sync,
+          recentFailures: [{ id: 1, at: PAUSED - 9.9 * 60_000, error: 'Tally was closed.' }],
+        },
       },
     });
     expect(await textOf(w.page, '#row-cloud')).toBe('Heartbeat 1m ago (2 miss)');
@@ -230,7 +196,10 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
     const w = await openStatus({ answers: { cancelCurrentSync: cancel.handler } });
     const base = healthySnapshot(PAUSED);
     // A progress record may come before the snapshot that says a sync runs.
-    w.agent.push('status', 'onSyncProgress', { stage: 'Connecting to Tally', message: 'Looking up the requested company…' });
+    w.agent.push('status', 'onSyncProgress', {
+      stage: 'Connecting to Tally',
+      message: 'Looking up the requested company…',
+    });
     await w.show({ ...base, syncHealth: 'yellow', sync: { ...base.sync, running: true } });
     expect(await visible(w.page, '#sync-banner')).toBe(true);
     expect(await textOf(w.page, '#row-sync')).toBe('Syncing…');
@@ -238,7 +207,12 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
     expect(await w.page.getAttribute('#sync-bar', 'class')).toContain('is-indeterminate');
     await keepScreenshot(w.page, 'status-sync-starting-1x');
 
-    w.agent.push('status', 'onSyncProgress', { stage: 'Syncing', message: 'Vouchers 3 of 8', processed: 3, total: 8 });
+    w.agent.push('status', 'onSyncProgress', {
+      stage: 'Syncing',
+      message: 'Vouchers 3 of 8',
+      processed: 3,
+      total: 8,
+    });
     await w.page.locator('#sync-percent', { hasText: '38%' }).waitFor();
     expect(await w.page.getAttribute('#sync-bar', 'class')).not.toContain('is-indeterminate');
     expect(await w.page.$eval('#sync-bar-fill', (e) => (e as HTMLElement).style.width)).toBe('38%');
@@ -258,7 +232,7 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
     expect(await textOf(w.page, '#confirm-sync p')).toBe(
       'The agent will stop at the next chunk and free up Tally. Your previously synced data stays intact.',
     );
-    await keepScreenshot(w.page, 'status-sync-confirm-1x');
+    await keepScreenshot(w.page, 'status-sync-confirm-1x', 'window');
     await w.page.click('#confirm-sync-keep');
     expect(await visible(w.page, '#confirm-sync')).toBe(false);
     await w.page.click('#sync-cancel');
@@ -282,7 +256,10 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
     await w.show({ ...base, sync: { ...base.sync, running: false } });
     expect(await visible(w.page, '#sync-banner')).toBe(false);
     await w.show({ ...base, sync: { ...base.sync, running: true } });
-    expect([await textOf(w.page, '#sync-stage'), await textOf(w.page, '#sync-percent')]).toEqual(['Starting…', '']);
+    expect([await textOf(w.page, '#sync-stage'), await textOf(w.page, '#sync-percent')]).toEqual([
+      'Starting…',
+      '',
+    ]);
   });
 
   it('refreshes by probing Tally, then rendering, and spins at least 900 ms even when the probe is refused', async () => {
@@ -345,7 +322,13 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
     // None of those left the window; the refused hosts each went to the log.
     expect(w.agent.callsOf('setTallyPort')).toHaveLength(sent);
 
-    for (const code of ['invalid_input', 'invalid_port', 'host_not_string', 'host_empty', 'host_must_be_private_ip']) {
+    for (const code of [
+      'invalid_input',
+      'invalid_port',
+      'host_not_string',
+      'host_empty',
+      'host_must_be_private_ip',
+    ]) {
       answer = { ok: false, error: code };
       expect(await save(' 192.168.1.20 ', '9000')).toBe(`Could not save: ${code}`);
     }
@@ -392,19 +375,26 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
     await w.page.clock.resume();
     w.agent.dropSockets(true);
     await w.page.locator('#connection-strip').waitFor();
-    expect(await w.page.evaluate(() => (document.getElementById('view-main') as HTMLElement).inert)).toBe(true);
+    expect(await w.page.evaluate(() => (document.getElementById('view-main') as HTMLElement).inert)).toBe(
+      true,
+    );
     await keepScreenshot(w.page, 'status-agent-lost-1x');
     const fetches = w.agent.callsOf('getSnapshot').length;
     const base = healthySnapshot(PAUSED);
     await new Promise((resolve) => setTimeout(resolve, 300));
     w.agent.accept();
     w.agent.answers.getSnapshot = () =>
-      snapshotAnswer({ ...base, tally: { reachable: false, host: 'localhost', port: 9000, lastError: 'unreachable' } });
+      snapshotAnswer({
+        ...base,
+        tally: { reachable: false, host: 'localhost', port: 9000, lastError: 'unreachable' },
+      });
     await w.page.locator('#connection-strip').waitFor({ state: 'hidden', timeout: 8000 });
     await w.agent.waitForCall('getSnapshot', fetches + 1);
     await w.page.locator('#row-tally', { hasText: 'Not running on localhost:9000' }).waitFor();
     expect(w.agent.connectedWindows()).toEqual(['status']);
-    expect(await w.page.evaluate(() => (document.getElementById('view-main') as HTMLElement).inert)).toBe(false);
+    expect(await w.page.evaluate(() => (document.getElementById('view-main') as HTMLElement).inert)).toBe(
+      false,
+    );
     expect(w.agent.hellos.every((h) => h.secret === w.agent.secret)).toBe(true);
   });
 

@@ -26,7 +26,12 @@ export const NO_CHROMIUM_REASON = ' (skipped: no Chromium at /usr/bin/chromium, 
 export function launchChromium(executablePath: string): Promise<Browser> {
   return chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
   });
 }
 
@@ -65,10 +70,17 @@ export async function openWindow(browser: Browser, options: OpenWindowOptions): 
   return { page, errors };
 }
 
-/** Keeps a screenshot of the window under test-artifacts/renderer/. */
-export async function keepScreenshot(page: Page, name: string): Promise<void> {
+/**
+ * Keeps a screenshot under test-artifacts/renderer/: the whole scrolling page, or with `window`
+ * only what the window shows (for overlays such as the confirmations).
+ */
+export async function keepScreenshot(
+  page: Page,
+  name: string,
+  area: 'page' | 'window' = 'page',
+): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: new URL(`${name}.png`, ARTIFACTS).pathname, fullPage: true });
+  await page.screenshot({ path: new URL(`${name}.png`, ARTIFACTS).pathname, fullPage: area === 'page' });
 }
 
 /** Elements that stick out of the window sideways or clip their own text; empty when the layout holds. */
@@ -83,7 +95,11 @@ export function layoutFaults(page: Page): Promise<string[]> {
       const label = `${node.tagName.toLowerCase()}${node.id ? `#${node.id}` : ''}.${node.className}`;
       if (box.right > width + 0.5 || box.left < -0.5) faults.push(`${label} outside the window`);
       const style = getComputedStyle(node);
-      if (style.overflowX !== 'visible' && node.scrollWidth > node.clientWidth + 1 && node.tagName !== 'INPUT')
+      if (
+        style.overflowX !== 'visible' &&
+        node.scrollWidth > node.clientWidth + 1 &&
+        node.tagName !== 'INPUT'
+      )
         faults.push(`${label} clips its content`);
     }
     if (document.documentElement.scrollWidth > width) faults.push('the page scrolls sideways');

@@ -6,7 +6,11 @@ export function healthySnapshot(now: number, patch: Partial<StatusSnapshot> = {}
     tallyHealth: 'green',
     apiHealth: 'green',
     syncHealth: 'green',
-    account: { email: 'owner@example.com', agentId: 'agt_0123456789abcdef0123456789abcdef', tenantId: 'ten_1' },
+    account: {
+      email: 'owner@example.com',
+      agentId: 'agt_0123456789abcdef0123456789abcdef',
+      tenantId: 'ten_1',
+    },
     tally: { reachable: true, host: 'localhost', port: 9000, lastError: null },
     api: { lastHeartbeatAt: now - 4000, consecutiveFailures: 0 },
     sync: {

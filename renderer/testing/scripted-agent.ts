@@ -92,7 +92,14 @@ export async function startScriptedAgent(
   });
 
   async function _receive(ws: WebSocket, data: string): Promise<void> {
-    let message: { type?: unknown; id?: unknown; op?: unknown; args?: unknown; secret?: unknown; window?: unknown };
+    let message: {
+      type?: unknown;
+      id?: unknown;
+      op?: unknown;
+      args?: unknown;
+      secret?: unknown;
+      window?: unknown;
+    };
     try {
       message = JSON.parse(data);
     } catch {
