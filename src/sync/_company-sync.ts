@@ -21,6 +21,12 @@ export interface CompanySyncOptions {
 }
 
 const ABORT_REASON_MAX = 240;
+/**
+ * A table that did not reach the cloud must be sent again. Holding the cursor where it was is not
+ * enough (a probe from it finds no change, and the run ends "Up to date"); a master cursor of 0
+ * counts every master as new, so the next Smart Sync sends the tables once more.
+ */
+const RESEND_MASTERS = 0;
 const CONNECTION_GONE = /econnrefused|refused|ehostunreach|socket hang up/i;
 
 /** One sync run of one company; fails with a failure whose text the categories read. */
@@ -175,7 +181,7 @@ class CompanyFlow {
     const outcome = await this.reports(0);
     const failed = !outcome || Object.values(outcome.results).some((r) => !r.ok);
     await this.complete(false);
-    const master = failed ? start.lastMasterAlterID : Math.max(start.lastMasterAlterID, run.masterSeen);
+    const master = failed ? RESEND_MASTERS : Math.max(start.lastMasterAlterID, run.masterSeen);
     if (failed) deps.log.warn('master_cursor_held_reports_failed', { name: this.company.name });
     this.writeCursor({ lastMasterAlterID: master });
     run.unitsDone = run.totalUnits;
@@ -188,7 +194,8 @@ class CompanyFlow {
     if (deps.isCancelRequested()) throw new Error('user_canceled');
     const changed = run.voucherCount + run.ledgerEntryCount > 0 || run.deleted > 0;
     let reportsOk = false;
-    if (type === 'initial' || changed) {
+    const reportsRan = type === 'initial' || changed;
+    if (reportsRan) {
       // Probed before the reports: an edit made while they run stays above the cursor.
       if (!this.probed) await this.probeMasters();
       await deps.push(run.progress('Syncing reports', 'Trial balance, P&L, balance sheet…'));
@@ -206,8 +213,13 @@ class CompanyFlow {
     );
     await this.complete(true);
     const maxAlterId = Math.max(start.lastAlterID, run.highestAlterId);
-    // A table that did not reach the cloud must be sent again: the master cursor waits for it.
-    const master = reportsOk ? Math.max(start.lastMasterAlterID, run.masterSeen) : start.lastMasterAlterID;
+    const master = !reportsRan
+      ? start.lastMasterAlterID
+      : reportsOk
+        ? Math.max(start.lastMasterAlterID, run.masterSeen)
+        : RESEND_MASTERS;
+    if (!reportsOk && reportsRan)
+      deps.log.warn('master_cursor_held_reports_failed', { name: this.company.name });
     if (this.writeCursor({ lastAlterID: maxAlterId, lastMasterAlterID: master }))
       deps.log.info('sync_company_complete', {
         name: this.company.name,
