@@ -1,7 +1,13 @@
 // Windows that host no page and a tray that only keeps its model: what a headless agent has when the
 // desktop shell gives it nothing to draw on.
-import type { BridgeEvent } from '../bridge.js';
+import type { BridgeEvent, WindowKind } from '../bridge.js';
 import type { AppWindow, Tray, TrayMenuItem, WindowHost, WindowOptions } from '../platform/shell.js';
+
+/** Where a page of a window kind, opened by someone else (a test, a browser), connects. */
+export interface PageChannel {
+  send(kind: WindowKind, name: BridgeEvent, payload: unknown): number;
+  onPageReady(listener: (kind: WindowKind) => void): void;
+}
 
 class PagelessWindow implements AppWindow {
   private visible: boolean;
@@ -9,8 +15,17 @@ class PagelessWindow implements AppWindow {
   private readonly closedListeners: Array<() => void> = [];
   private closeRequested: () => boolean = () => true;
 
-  constructor(readonly options: WindowOptions) {
+  private readonly loadedListeners: Array<() => void> = [];
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly channel: PageChannel | null,
+  ) {
     this.visible = options.visible;
+  }
+
+  pageReady(): void {
+    if (!this.destroyed) for (const listener of this.loadedListeners) listener();
   }
   get kind() {
     return this.options.kind;
@@ -34,8 +49,12 @@ class PagelessWindow implements AppWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  send(_event: BridgeEvent, _payload: unknown): void {}
-  onLoaded(_listener: () => void): void {}
+  send(event: BridgeEvent, payload: unknown): void {
+    if (!this.destroyed) this.channel?.send(this.kind, event, payload);
+  }
+  onLoaded(listener: () => void): void {
+    this.loadedListeners.push(listener);
+  }
   onCloseRequested(listener: () => boolean): void {
     this.closeRequested = listener;
   }
@@ -51,8 +70,16 @@ class PagelessWindow implements AppWindow {
 
 export class HeadlessWindowHost implements WindowHost {
   readonly windows: PagelessWindow[] = [];
+
+  constructor(private readonly channel: PageChannel | null = null) {
+    channel?.onPageReady((kind) => {
+      const win = this.windows.filter((w) => w.kind === kind && !w.isDestroyed()).at(-1);
+      win?.pageReady();
+    });
+  }
+
   createWindow(options: WindowOptions): AppWindow {
-    const win = new PagelessWindow(options);
+    const win = new PagelessWindow(options, this.channel);
     this.windows.push(win);
     return win;
   }

@@ -36,6 +36,9 @@ const INSTALL_IDLE_POLL_MS = 1000;
 export interface AgentConfig {
   get(keyPath: string): unknown;
   set(keyPath: string, value: unknown): void;
+  /** Resolves once every queued write has landed. */
+  flush?(): Promise<void>;
+  setWarningSink?(sink: (event: string, fields: Record<string, unknown>) => void): void;
 }
 
 export interface AgentLog extends LogSink {
@@ -462,6 +465,9 @@ export class Agent {
     }
     await this.deps.windowHost.dispose().catch(() => {});
     this.api?.dispose();
+    await this.config
+      ?.flush?.()
+      .catch((err) => this.log?.error('config_flush_failed', { error: messageOf(err) }));
     this.log?.close();
   }
 

@@ -1,14 +1,20 @@
 // The agent program: `npm start -- [--hidden] [--headless] [--registration-token TOKEN]`.
 import fs from 'node:fs';
 import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { buildPages } from '../../renderer/build.js';
 import { Config } from '../config.js';
 import { Logger } from '../logger.js';
+import { createAutoLaunch } from '../platform/auto-launch.js';
 import { systemClock } from '../platform/clock.js';
 import { dataFolder } from '../platform/data-folder.js';
-import type { Opener } from '../platform/shell.js';
+import { SystemOpener } from '../platform/opener.js';
+import { PageServer } from '../platform/page-server.js';
+import { platformSecrets } from '../platform/secrets.js';
 import { acquireSingleInstance } from '../platform/single-instance.js';
 import { findFreePort, PREFERRED_START } from '../port-finder.js';
 import { runTallyPing, StatusMonitor } from '../status/status-monitor.js';
+import { SyncEngine } from '../sync/engine.js';
 import { pingTally } from '../tally/client.js';
 import { EntryBar } from '../tally/entry-bar.js';
 import { type NarrationContext, runNarrationCommand } from '../tally/narration.js';
@@ -23,10 +29,8 @@ import { parseAgentArgs, REGISTRATION_TOKEN_ENV } from './args.js';
 /** A quit that has not finished by then is cut short; the cloud already saw the long poll close. */
 const QUIT_DEADLINE_MS = 5000;
 
-const unusedOpener: Opener = {
-  openExternal: async () => {},
-  openPath: async () => {},
-};
+/** Tests of the real process read the status page's address (with its per-launch secret) here. */
+const PAGE_URL_FILE_ENV = 'CORVANE_PAGE_URL_FILE';
 
 function readVersion(): string {
   try {
@@ -61,9 +65,16 @@ async function main(): Promise<void> {
     void agent
       .quit()
       .catch(() => {})
+      .then(() => pageServer.stop())
       .then(() => lock.release())
       .finally(() => process.exit(0));
   };
+
+  const pageServer = new PageServer({ pages: await buildPages() });
+  await pageServer.start();
+  const pageUrlFile = process.env[PAGE_URL_FILE_ENV];
+  if (pageUrlFile) fs.writeFileSync(pageUrlFile, pageServer.pageUrl('status'), { mode: 0o600 });
+  const entryFile = fileURLToPath(import.meta.url);
 
   const deps: AgentDeps = {
     dataDir: dataFolder(),
@@ -78,24 +89,33 @@ async function main(): Promise<void> {
       osVersion: os.release(),
       arch: process.arch,
     },
-    openConfig: (file) => new Config(file),
+    openConfig: (file) => new Config(file, platformSecrets()),
     openLog: (dir) => new Logger(dir),
     createApi: (base, log) => new ApiClient(base, log),
     createMonitor: (hooks) => new StatusMonitor(hooks),
     findFreePort: (start) => findFreePort(start),
     preferredPort: PREFERRED_START,
-    windowHost: new HeadlessWindowHost(),
+    windowHost: new HeadlessWindowHost(pageServer),
     tray: new TrayModel(),
-    opener: unusedOpener,
+    opener: new SystemOpener(),
     createSocket: (options) => new WsConnection(options),
-    createEngine: null,
+    createEngine: (onProgress) =>
+      new SyncEngine(
+        agent.config,
+        agent.api as ApiClient,
+        agent.log,
+        agent.monitor as StatusMonitor,
+        onProgress,
+      ),
     runNarration,
     createEntryBar: (send) => new EntryBar(send),
     ping: (target) => pingTally(target),
     runTallyPing: (probe) => runTallyPing(probe),
     updater: null,
-    autoLaunch: null,
-    registerSurface: () => {},
+    autoLaunch: createAutoLaunch({
+      command: { file: process.execPath, args: [...process.execArgv, entryFile] },
+    }),
+    registerSurface: (surface) => pageServer.setSurface(surface),
     onQuit: () => end(agent),
   };
   const agent = new Agent(deps, args);
