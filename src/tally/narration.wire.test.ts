@@ -20,10 +20,12 @@ const WIRE_LIMIT_MS = 1500;
 
 let tally: TallyServerHandle;
 let asked: number[];
+let cancelRequested: boolean;
 
 beforeEach(async () => {
   tally = await startTallyServer({ companies: [{ name: NAME, vouchers: 80, seed: 11 }] });
   asked = [];
+  cancelRequested = false;
 });
 
 afterEach(async () => {
@@ -309,9 +311,35 @@ describe('narration write-back against the substitute Tally', () => {
       states: { 3: 'probably_updated', 10: 'probably_updated' },
     },
     {
+      name: 'a hang during the save',
+      arrange: at('Saving 2 to', () =>
+        tally.control.setFault({ mode: 'hang' }, { kind: 'import', times: 1 }),
+      ),
+      steps: ['complete', ...ten('tally_unreachable'), ...Array(4).fill('skipped')],
+      stopped: 'tally_unreachable',
+      states: { 1: 'unknown', 10: 'unknown' },
+    },
+    {
+      name: 'Tally refusing connections before the second group is looked up',
+      arrange: at('Reading 2 of', () => tally.control.refuseConnections()),
+      steps: ['complete', 'tally_unreachable', ...Array(13).fill('skipped')],
+      stopped: 'tally_unreachable',
+      states: { 1: 'unchanged' },
+    },
+    {
       name: 'a cancel while the second group is looked up',
-      arrange: () => {},
+      arrange: at('Reading 5 of', () => {
+        cancelRequested = true;
+      }),
       steps: ['complete', ...ten('skipped'), ...Array(4).fill('skipped')],
+      stopped: 'cancelled',
+    },
+    {
+      name: 'a cancel during the second save',
+      arrange: at('Saving 2 to', () => {
+        cancelRequested = true;
+      }),
+      steps: ['complete', ...ten('complete'), ...Array(4).fill('skipped')],
       stopped: 'cancelled',
     },
   ];
@@ -321,14 +349,7 @@ describe('narration write-back against the substitute Tally', () => {
     const updates = written()
       .slice(0, 15)
       .map((v, i) => updateOf(v, `fault case ${i}`));
-    let cancel = false;
-    const arrange =
-      c.stopped === 'cancelled'
-        ? at('Reading 5 of', () => {
-            cancel = true;
-          })
-        : c.arrange;
-    const { ctx } = context(arrange, () => cancel);
+    const { ctx } = context(c.arrange, () => cancelRequested);
     const result = await runNarrationCommand({ cmpguid: cmpguid(), updates }, ctx);
     expect(stepsOf(result)).toEqual(c.steps);
     expect(result.stopped_at).toBe(c.stopped);
