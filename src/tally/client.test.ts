@@ -1,8 +1,15 @@
 import http from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/fake-clock.js';
-import { COMP_PING_XML, PING_TIMEOUT_MS, pingTally, postToTally, TallyError } from './client.js';
+import {
+  COMP_PING_XML,
+  FIRST_RESERVE_BYTES,
+  PING_TIMEOUT_MS,
+  pingTally,
+  postToTally,
+  TallyError,
+} from './client.js';
 
 interface Seen {
   headers: http.IncomingHttpHeaders;
@@ -227,19 +234,89 @@ describe('postToTally size cap', () => {
   });
 });
 
+describe('postToTally answer buffer', () => {
+  const reservations = () => {
+    const spy = vi.spyOn(Buffer, 'allocUnsafeSlow');
+    return () => spy.mock.calls.map(([n]) => n).filter((n) => n >= 64 * 1024);
+  };
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('reserves no more than the first piece of room for a header announcing a gigabyte', async () => {
+    const { port } = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(1000 * 1024 * 1024) });
+      res.write(utf16('<ENVELOPE/>'));
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    const sizes = reservations();
+    const err = await failure(post(port));
+    expect(err.kind).toBe('http_error');
+    expect(sizes()).toEqual([FIRST_RESERVE_BYTES]);
+  });
+
+  it('grows one buffer to the announced size of an honest answer, the bytes in order', async () => {
+    const text = Array.from({ length: 300_000 }, (_, i) =>
+      String.fromCharCode(0x41 + (i % 26), 0x3b1 + (i % 20)),
+    ).join('');
+    const bytes = utf16(text);
+    const { port } = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(bytes.length) });
+      res.end(bytes);
+    });
+    const sizes = reservations();
+    const answer = await post(port);
+    expect(answer.text === text).toBe(true);
+    expect(sizes()).toEqual([FIRST_RESERVE_BYTES, bytes.length]);
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['a number', 42],
+    ['a buffer', Buffer.from('<ENVELOPE/>')],
+  ])('fails a body that is not text (%s) as a TallyError, never by throwing', async (_name, xmlBody) => {
+    let call: Promise<unknown> | undefined;
+    expect(() => {
+      call = postToTally({
+        host: '127.0.0.1',
+        port: 9,
+        xmlBody: xmlBody as unknown as string,
+        timeoutMs: 100,
+      });
+    }).not.toThrow();
+    const err = await failure(call!);
+    expect(err.kind).toBe('http_error');
+  });
+});
+
 describe('postToTally time-outs and transport failures', () => {
   it('fails a server that trickles one byte at a time at the absolute deadline', async () => {
+    let written = 0;
     const { port } = await serve((_req, res) => {
       res.writeHead(200);
-      const t = setInterval(() => res.write('x'), 50);
+      const t = setInterval(() => {
+        res.write('x');
+        written++;
+      }, 20);
       timers.push(t);
     });
-    const started = Date.now();
-    const err = await failure(post(port, 'x', 400));
-    const elapsed = Date.now() - started;
+    const clock = new FakeClock();
+    // Bytes keep moving well inside the inactivity guard, so only the deadline can end the call.
+    let outcome: unknown;
+    const call = postToTally({ host: '127.0.0.1', port, xmlBody: 'x', timeoutMs: 2000 }, { clock }).catch(
+      (e: unknown) => {
+        outcome = e;
+      },
+    );
+    while (written < 3) await new Promise((r) => setTimeout(r, 5));
+    expect(clock.pendingDelays()).toEqual([2000]);
+    await clock.advance(1999);
+    expect(outcome).toBeUndefined();
+    await clock.advance(1);
+    await call;
+    expect(outcome).toBeInstanceOf(TallyError);
+    const err = outcome as TallyError;
     expect([err.kind, err.message]).toEqual(['timeout', 'tally_request_deadline_exceeded']);
-    expect(elapsed).toBeGreaterThanOrEqual(390);
-    expect(elapsed).toBeLessThan(1500);
   });
 
   it('fails an idle connection with the inactivity guard', async () => {

@@ -73,6 +73,9 @@ export function postToTally(args: PostToTallyArgs, options: PostToTallyOptions =
   // answer above twice that plus one odd byte cannot be decoded; it sits 47 bytes below 1 GiB.
   const decodableBytes = 2 * (options.maxStringLength ?? bufferConstants.MAX_STRING_LENGTH) + 1;
   const cap = Math.min(options.maxResponseBytes ?? MAX_RESPONSE_BYTES, decodableBytes);
+  if (typeof xmlBody !== 'string') {
+    return Promise.reject(new TallyError('http_error', `tally_request_body_not_text (${typeof xmlBody})`));
+  }
   const body = Buffer.from(xmlBody, 'utf16le');
 
   return new Promise<TallyAnswer>((resolve, reject) => {
@@ -167,35 +170,44 @@ export async function pingTally(
   }
 }
 
+/** The first reservation for an announced answer; it grows with the bytes that really arrive. */
+export const FIRST_RESERVE_BYTES = 1024 * 1024;
+
 /**
  * The answer's bytes, kept until the end and decoded once, so a code unit split between pieces
  * needs no care. With a usable Content-Length the pieces are copied into one buffer as they
  * arrive: on 300 MiB the peak RSS fell from 3.07 times the answer (pieces joined at the end)
- * to 2.1 times (one copy as bytes, one as text).
+ * to 2.1 times (one copy as bytes, one as text). The buffer starts small and doubles, its last
+ * size being the announced one, so a wrong or hostile header reserves no more than what came.
  */
 class AnswerBytes {
   private whole: Buffer | undefined;
   private pieces: Buffer[] = [];
   private size = 0;
+  private readonly announced: number = 0;
 
   constructor(announced: number, cap: number) {
     if (!Number.isSafeInteger(announced) || announced <= 0 || announced > cap) return;
-    try {
-      this.whole = Buffer.allocUnsafeSlow(announced);
-    } catch {
-      this.whole = undefined;
-    }
+    this.announced = announced;
+    this.whole = reserve(Math.min(announced, FIRST_RESERVE_BYTES));
   }
 
   add(piece: Buffer): void {
-    if (this.whole && this.size + piece.length <= this.whole.length) {
+    const needed = this.size + piece.length;
+    if (this.whole && needed > this.whole.length && needed <= this.announced) {
+      const grown = reserve(Math.min(this.announced, Math.max(needed, 2 * this.whole.length)));
+      if (grown) this.whole.copy(grown, 0, 0, this.size);
+      else this.pieces.push(this.whole.subarray(0, this.size));
+      this.whole = grown;
+    }
+    if (this.whole && needed <= this.whole.length) {
       piece.copy(this.whole, this.size);
     } else {
       if (this.whole) this.pieces.push(this.whole.subarray(0, this.size));
       this.whole = undefined;
       this.pieces.push(piece);
     }
-    this.size += piece.length;
+    this.size = needed;
   }
 
   /** Hands over the bytes once; the collector keeps no reference afterwards. */
@@ -206,6 +218,14 @@ class AnswerBytes {
     this.pieces = [];
     if (whole) return whole.subarray(0, this.size);
     return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, this.size);
+  }
+}
+
+function reserve(bytes: number): Buffer | undefined {
+  try {
+    return Buffer.allocUnsafeSlow(bytes);
+  } catch {
+    return undefined;
   }
 }
 
