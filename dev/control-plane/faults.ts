@@ -58,9 +58,7 @@ export class FaultRegistry {
 
   /** The first fault matching the request, used up by one; undefined when none applies. */
   take(method: string, path: string): FaultRule | undefined {
-    const index = this.faults.findIndex(
-      (f) => (!f.method || f.method.toUpperCase() === method) && f.pattern.test(path),
-    );
+    const index = this.faults.findIndex((f) => (!f.method || f.method === method) && f.pattern.test(path));
     const fault = this.faults[index];
     if (!fault) return undefined;
     if (fault.remaining !== 'always') {
@@ -71,8 +69,22 @@ export class FaultRegistry {
   }
 }
 
+const METHODS = new Set(['GET', 'POST', 'DELETE', 'PUT', 'PATCH', 'HEAD', 'OPTIONS']);
+const MAX_TEXT = 200;
+
+/** Every field is checked: one of the wrong type would break every later request, clearing calls too. */
 function checkRule(rule: FaultRule): FaultRule {
-  if (typeof rule?.path !== 'string' || !rule.path.startsWith('/')) throw invalidInput('fault_path');
+  if (typeof rule !== 'object' || rule === null) throw invalidInput('fault_rule');
+  if (typeof rule.path !== 'string' || !rule.path.startsWith('/') || rule.path.length > MAX_TEXT)
+    throw invalidInput('fault_path');
+  if (
+    rule.method !== undefined &&
+    !(typeof rule.method === 'string' && METHODS.has(rule.method.toUpperCase()))
+  )
+    throw invalidInput('fault_method');
+  if (rule.error !== undefined && !(typeof rule.error === 'string' && rule.error.length <= MAX_TEXT))
+    throw invalidInput('fault_error');
+  if (rule.html !== undefined && typeof rule.html !== 'boolean') throw invalidInput('fault_html');
   if (rule.status !== undefined && (!Number.isInteger(rule.status) || rule.status < 100 || rule.status > 599))
     throw invalidInput('fault_status');
   if (
@@ -91,8 +103,9 @@ function checkRule(rule: FaultRule): FaultRule {
   if (rule.status === undefined && rule.delayMs === undefined && rule.drop === undefined)
     throw invalidInput('fault_kind');
   const clean: FaultRule = { path: rule.path };
-  for (const key of ['method', 'times', 'status', 'error', 'html', 'delayMs', 'drop'] as const)
+  for (const key of ['times', 'status', 'error', 'html', 'delayMs', 'drop'] as const)
     if (rule[key] !== undefined) Object.assign(clean, { [key]: rule[key] });
+  if (rule.method !== undefined) clean.method = rule.method.toUpperCase();
   return clean;
 }
 

@@ -127,4 +127,30 @@ describe('command socket gateway', () => {
       await new Promise((r) => setTimeout(r, 5));
     expect(s.plane.control.gatewayConnections(s.tenantId)).toBe(1);
   });
+
+  it('keeps four sockets per agent, closing the oldest as newer ones come', async () => {
+    s = await withPlane();
+    const a = await pair(s);
+    const clients: Client[] = [];
+    for (let i = 0; i < 7; i++) clients.push(await connected(a.token));
+    const closed = await Promise.all(clients.slice(0, 3).map((c) => c.closed));
+    expect(closed).toEqual(Array(3).fill({ code: 4008, reason: 'too_many_sockets' }));
+    expect(clients.slice(3).map((c) => c.ws.readyState)).toEqual(Array(4).fill(WebSocket.OPEN));
+    expect(s.plane.control.gatewayConnections(s.tenantId)).toBe(4);
+    expect(s.plane.control.pushToAgent(s.tenantId, 'resync')).toBe(4);
+  });
+
+  it('ignores a frame nested past the JSON limit or holding a lone surrogate', async () => {
+    s = await withPlane();
+    const a = await pair(s);
+    const client = await connected(a.token);
+    client.ws.send(`{"type":"command_result","deep":${'['.repeat(5000)}${']'.repeat(5000)}}`);
+    client.ws.send('{"type":"command_result","name":"\\ud800"}');
+    client.ws.send(JSON.stringify({ type: 'command_result', name: 'resync', ok: true }));
+    for (let i = 0; i < 100 && s.plane.control.gatewayMessages().length === 0; i++)
+      await new Promise((r) => setTimeout(r, 5));
+    expect(s.plane.control.gatewayMessages()).toEqual([
+      { agentId: a.agentId, message: { type: 'command_result', name: 'resync', ok: true } },
+    ]);
+  });
 });

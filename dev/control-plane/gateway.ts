@@ -5,6 +5,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { ApiError } from './api-error.js';
 import type { Bus } from './bus.js';
 import type { Clock, TimerHandle } from './clock.js';
+import { parseJsonText } from './json-body.js';
 import type { Log } from './log.js';
 import type { Pairing } from './pairing.js';
 import { constantTimeEqual } from './tokens.js';
@@ -13,6 +14,8 @@ export const GATEWAY_PATH = '/agents/socket';
 const HELLO_TIMEOUT_MS = 10_000;
 const PING_INTERVAL_MS = 30_000;
 const MAX_REPLIES = 100;
+/** An agent holds one socket; a few more cover reconnects whose old socket has not closed yet. */
+export const MAX_SOCKETS_PER_AGENT = 4;
 
 interface Connection {
   ws: WebSocket;
@@ -115,6 +118,13 @@ export class Gateway {
       helloTimer: this.deps.clock.setTimeout(() => ws.close(4001, 'hello_required'), HELLO_TIMEOUT_MS),
     };
     this.connections.add(conn);
+    const mine = this.of(agentId);
+    // The oldest go first: a reconnecting agent's newest socket is the one it uses.
+    for (const old of mine.slice(0, Math.max(0, mine.length - MAX_SOCKETS_PER_AGENT))) {
+      this.deps.clock.clearTimeout(old.helloTimer);
+      this.connections.delete(old);
+      old.ws.close(4008, 'too_many_sockets');
+    }
     ws.on('pong', () => {
       conn.alive = true;
     });
@@ -131,7 +141,8 @@ export class Gateway {
   private onMessage(conn: Connection, text: string): void {
     let message: unknown;
     try {
-      message = JSON.parse(text);
+      // The same edge as the HTTP bodies: bounded nesting, well-formed texts, or the frame is ignored.
+      message = parseJsonText(text);
     } catch {
       return;
     }

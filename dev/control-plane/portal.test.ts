@@ -83,6 +83,38 @@ describe('portal', () => {
       expect((await call(s.plane, 'POST', '/portal/api/login', login, { Host: host })).status).toBe(200);
   });
 
+  // Only the start of the name was looked at, so these passed as loopback names.
+  it.each([
+    '[::1]evil.test',
+    '[::1]:80evil.test',
+    'localhost:1@evil.test',
+    'localhost:80:80',
+    'localhost.',
+    '127.0.0.1:',
+    '127.0.0.1:123456',
+  ])('refuses the Host %j for the portal and for sign-in', async (host) => {
+    s = await withPlane();
+    const login = { email: s.email, password: 'pass-word-1' };
+    for (const path of ['/portal/api/login', '/auth/login']) {
+      const res = await call(s.plane, 'POST', path, login, { Host: host });
+      expect([path, res.status, res.data?.error]).toEqual([path, 403, 'host_not_allowed']);
+    }
+    expect((await call(s.plane, 'GET', '/portal/', undefined, { Host: host })).status).toBe(403);
+  });
+
+  it.each(['localhost', 'LOCALHOST:8080', '[::1]:8080', '[::1]', '127.0.0.1'])(
+    'signs in under the loopback Host %j',
+    async (host) => {
+      s = await withPlane();
+      const login = { email: s.email, password: 'pass-word-1' };
+      for (const path of ['/portal/api/login', '/auth/login'])
+        expect([path, (await call(s.plane, 'POST', path, login, { Host: host })).status]).toEqual([
+          path,
+          200,
+        ]);
+    },
+  );
+
   it('creates a token that pairs a device, queues commands, and shows the synced books', async () => {
     s = await withPlane();
     const api = await signedIn();

@@ -23,9 +23,11 @@ export function call(
   body?: unknown,
   headers: Record<string, string> = {},
   signal?: AbortSignal,
+  /** A body sent as it is, in place of `body` as JSON. */
+  raw?: string | Buffer,
 ): Promise<WireAnswer> {
   return new Promise((resolve, reject) => {
-    const text = body === undefined ? undefined : JSON.stringify(body);
+    const text = raw ?? (body === undefined ? undefined : JSON.stringify(body));
     const req = request(
       `${plane.url}${path}`,
       {
@@ -67,8 +69,9 @@ export function agentCall(
   path: string,
   body?: unknown,
   signal?: AbortSignal,
+  raw?: string | Buffer,
 ): Promise<WireAnswer> {
-  return call(plane, method, path, body, { Authorization: `Bearer ${token}` }, signal);
+  return call(plane, method, path, body, { Authorization: `Bearer ${token}` }, signal, raw);
 }
 
 export async function withPlane(options: ControlPlaneOptions = {}): Promise<Session> {
