@@ -102,5 +102,6 @@ describe('fitResult', () => {
 describe('capError', () => {
   it('keeps the first 240 characters of an ASCII failure', () => {
     expect(capError('e'.repeat(300))).toBe('e'.repeat(240));
+    expect(capError(`${'e'.repeat(239)}\u{1F600}tail`)).toBe('e'.repeat(239));
   });
 });

@@ -29,7 +29,14 @@ function bytesOf(value: unknown): number {
 
 /** A raw failure text as a result carries it: its first 240 characters, within 480 bytes of UTF-8. */
 export function capError(text: string): string {
-  return capBytes(text.length > ERROR_MAX_CHARS ? text.slice(0, ERROR_MAX_CHARS) : text, ERROR_MAX_BYTES);
+  if (text.length <= ERROR_MAX_CHARS) return capBytes(text, ERROR_MAX_BYTES);
+  // Never half of a surrogate pair at the cut.
+  const end = isHighSurrogate(text.charCodeAt(ERROR_MAX_CHARS - 1)) ? ERROR_MAX_CHARS - 1 : ERROR_MAX_CHARS;
+  return capBytes(text.slice(0, end), ERROR_MAX_BYTES);
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }
 
 function capText(value: unknown, bytes: number): unknown {

@@ -48,6 +48,7 @@ function unesc(text: string): string {
 class FakeTally {
   readonly books = new Map<number, Book>();
   readonly calls: string[] = [];
+  readonly limits: number[] = [];
   saveMode: SaveMode = 'normal';
   /** What Tally stores of a sent narration. */
   stores: (sent: string) => string = (sent) => sent;
@@ -88,6 +89,7 @@ class FakeTally {
     const xml = args.xmlBody;
     const call = this.label(xml);
     this.calls.push(call);
+    this.limits.push(args.timeoutMs);
     await this.before(call, this.calls.length);
     if (call.startsWith('save:')) return { text: this.save(xml), bytes: 0 };
     const found = [...this.books.values()].filter((b) =>
@@ -251,6 +253,7 @@ describe('runNarrationCommand', () => {
       alter_id_after: '1001',
     });
     expect(tally.calls).toEqual(['id:1', 'save:1', 'id:1', 'id:2', 'id:3', 'save:2,3', 'id:2', 'id:3']);
+    expect(tally.limits).toEqual([40_000, 60_000, 40_000, 40_000, 40_000, 60_000, 40_000, 40_000]);
     expect(progress.map((p) => [p.message, p.processed])).toEqual([
       ['Reading 1 of 3 · Journal 1 · 01-04-2025', 0],
       ['Saving 1 of 3 in Tally', 0],
