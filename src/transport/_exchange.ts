@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { type Clock, systemClock } from '../platform/clock.js';
 
 /** How one HTTP exchange ended: an answer read to its end, or no answer at all. */
 export type ExchangeOutcome =
@@ -17,6 +18,8 @@ export interface ExchangeSpec {
   timeoutMs: number;
   agent: http.Agent;
   onRequest?: ((req: http.ClientRequest) => void) | undefined;
+  /** Drives the wall-clock limit. */
+  clock?: Clock | undefined;
 }
 
 /**
@@ -24,17 +27,18 @@ export interface ExchangeSpec {
  * follows a time-out, or a second error of the same socket, is ignored.
  */
 export function exchange(spec: ExchangeSpec): Promise<ExchangeOutcome> {
+  const clock = spec.clock ?? systemClock;
   return new Promise((resolve) => {
     let settled = false;
     let req: http.ClientRequest | undefined;
     const settle = (outcome: ExchangeOutcome) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       resolve(outcome);
     };
     const fail = (err: unknown) => settle({ kind: 'failed', error: 'network', failure: failureText(err) });
-    const timer = setTimeout(() => {
+    const timer = clock.setTimeout(() => {
       settle({ kind: 'failed', error: 'timeout', failure: 'timeout' });
       req?.destroy(new Error('timeout'));
     }, spec.timeoutMs);

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../platform/fake-clock.js';
 import { RecordingLog } from '../testing/recording-log.js';
 import { deadPort, until } from './_test-kit.js';
 import { ApiClient, type CallResult } from './api.js';
@@ -55,8 +56,11 @@ async function startServer(handler: Handler) {
   return { url: `http://127.0.0.1:${port}`, seen, connectionPorts: ports, closedPorts };
 }
 
-function client(baseUrl: string, log = new RecordingLog(), delays?: number[]) {
-  const api = new ApiClient(baseUrl, log, delays);
+function client(baseUrl: string, log = new RecordingLog(), delays?: number[], clock?: FakeClock) {
+  const api =
+    clock === undefined
+      ? new ApiClient(baseUrl, log, delays)
+      : new ApiClient(baseUrl, log, delays, { clock });
   cleanups.push(() => api.dispose());
   return api;
 }
@@ -197,7 +201,11 @@ describe('ApiClient transport failures', () => {
   it('counts a time-out once, ignoring the destroy that follows it', async () => {
     const server = await startServer(routed);
     const log = new RecordingLog();
-    const result = await client(server.url, log).request('/hang', { timeoutMs: 50 });
+    const clock = new FakeClock();
+    const call = client(server.url, log, undefined, clock).request('/hang', { timeoutMs: 50 });
+    await until(() => server.seen.length === 1);
+    await clock.advance(50);
+    const result = await call;
     expect(result).toStrictEqual({ ok: false, status: 0, data: null, error: 'timeout' });
     await sleep(100);
     expect(log.events).toEqual([
@@ -215,10 +223,21 @@ describe('ApiClient transport failures', () => {
       const drip = setInterval(() => res.write(' '), 20);
       res.on('close', () => clearInterval(drip));
     });
-    const started = Date.now();
-    const result = await client(server.url).request('/drip', { timeoutMs: 150 });
-    expect(result.error).toBe('timeout');
-    expect(Date.now() - started).toBeLessThan(1000);
+    const clock = new FakeClock();
+    let result: CallResult | undefined;
+    const call = client(server.url, undefined, undefined, clock)
+      .request('/drip', { timeoutMs: 150 })
+      .then((r) => {
+        result = r;
+      });
+    await until(() => server.seen.length === 1);
+    // The drip keeps the connection busy in real time; only the exchange's own limit can end it.
+    await sleep(60);
+    await clock.advance(149);
+    expect(result).toBeUndefined();
+    await clock.advance(1);
+    await call;
+    expect(result?.error).toBe('timeout');
     expect(server.seen).toHaveLength(1);
   });
 
@@ -583,19 +602,42 @@ describe('ApiClient outcome calls', () => {
   it('retries a command result on 503 with the configured waits until it is accepted', async () => {
     const server = await scripted([503, 503, 503]);
     const log = new RecordingLog();
+    const clock = new FakeClock();
     const body = { ok: true, result: { companies: [] } };
-    const result = await client(server.url, log, delays).commandResult('T', 'cmd/1 x', body);
+    const call = client(server.url, log, delays, clock).commandResult('T', 'cmd/1 x', body);
+    for (let i = 0; i < 3; i++) {
+      await until(() => log.messages().filter((m) => m === 'outcome_post_retry').length === i + 1);
+      expect(clock.pendingDelays()).toEqual([delays[i]]);
+      await clock.advance(delays[i]! - 1);
+      expect(server.seen).toHaveLength(i + 1);
+      await clock.advance(1);
+    }
+    const result = await call;
 
     expect(result).toStrictEqual({ ok: true, status: 200, data: { ok: true } });
     expect(server.seen).toHaveLength(4);
     for (const sent of server.seen) expect(JSON.parse(sent.body)).toEqual(body);
-    const gaps = server.seen.slice(1).map((s, i) => s.at - (server.seen[i]?.at ?? 0));
-    for (const [i, gap] of gaps.entries()) expect(gap).toBeGreaterThanOrEqual((delays[i] ?? 0) - 2);
     expect(log.events.filter((e) => e.message === 'outcome_post_retry').map((e) => e.fields)).toEqual([
       { path: '/agents/commands', status: 503, wait_ms: 20 },
       { path: '/agents/commands', status: 503, wait_ms: 50 },
       { path: '/agents/commands', status: 503, wait_ms: 100 },
     ]);
+  });
+
+  it('fails a body JSON cannot write as a call result, sends nothing and does not retry it', async () => {
+    const server = await scripted([]);
+    const log = new RecordingLog();
+    const api = client(server.url, log, delays);
+    const cyclic: Record<string, unknown> = { a: 1 };
+    cyclic.self = cyclic;
+    const invalid = { ok: false, status: 0, data: null, error: 'invalid_body' };
+    for (const body of [cyclic, { n: 10n }]) {
+      await expect(api.commandProgress('T', 'c1', body)).resolves.toStrictEqual(invalid);
+      await expect(api.commandResult('T', 'c1', body)).resolves.toStrictEqual(invalid);
+    }
+    await expect(api.request('/x', { method: 'POST', body: () => 1 })).resolves.toStrictEqual(invalid);
+    expect(server.seen).toHaveLength(0);
+    expect(log.messages()).toEqual(Array(5).fill('api_body_invalid'));
   });
 
   it.each([409, 401, 500])('takes %i as final at once', async (status) => {

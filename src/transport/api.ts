@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { LogSink } from '../logger.js';
+import { type Clock, systemClock } from '../platform/clock.js';
 import { encodeComponent } from './_encode.js';
 import { exchange } from './_exchange.js';
 
@@ -82,6 +83,13 @@ const ABORT_REASON_MAX = 240;
 const BASE_URL_REQUIRED = 'ApiClient: baseUrl is required (set apiBase in agent-config.json)';
 
 const NO_ANSWER = (error: 'network' | 'timeout'): CallResult => ({ ok: false, status: 0, data: null, error });
+/** A body that JSON cannot write (a cycle, a BigInt): nothing was sent, and sending again cannot help. */
+export const INVALID_BODY = 'invalid_body';
+
+export interface ApiClientOptions {
+  /** Drives the call time-outs and the waits between outcome retries. */
+  clock?: Clock;
+}
 
 /** The agent's HTTP client for the control plane, with its own pools that it can throw away. */
 export class ApiClient {
@@ -94,8 +102,14 @@ export class ApiClient {
   private inflightHeartbeat: http.ClientRequest | null = null;
   private readonly pendingWaits = new Set<() => void>();
   private disposed = false;
+  private readonly clock: Clock;
 
-  constructor(baseUrl: string, logger?: LogSink | null, outcomeRetryDelaysMs?: readonly number[]) {
+  constructor(
+    baseUrl: string,
+    logger?: LogSink | null,
+    outcomeRetryDelaysMs?: readonly number[],
+    options: ApiClientOptions = {},
+  ) {
     if (typeof baseUrl !== 'string' || baseUrl.length === 0) {
       throw Object.assign(new Error(BASE_URL_REQUIRED), { code: 'api_base_required' });
     }
@@ -104,11 +118,20 @@ export class ApiClient {
     this.outcomeRetryDelaysMs = [...(outcomeRetryDelaysMs ?? OUTCOME_RETRY_DELAYS_MS)];
     this.plainPool = new http.Agent(AGENT_OPTS);
     this.tlsPool = new https.Agent(AGENT_OPTS);
+    this.clock = options.clock ?? systemClock;
   }
 
   async request(path: string, options: RequestOptions = {}): Promise<CallResult> {
     if (this.disposed) return NO_ANSWER('network');
-    const payload = options.body === undefined ? null : Buffer.from(JSON.stringify(options.body), 'utf8');
+    let payload: Buffer | null = null;
+    if (options.body !== undefined) {
+      const json = serialise(options.body);
+      if (json === undefined) {
+        this.logger?.warn('api_body_invalid', { path: path.split('?')[0] });
+        return { ok: false, status: 0, data: null, error: INVALID_BODY };
+      }
+      payload = Buffer.from(json, 'utf8');
+    }
     const headers: Record<string, string | number> = { 'Content-Type': 'application/json' };
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
     if (payload) headers['Content-Length'] = payload.length;
@@ -127,6 +150,7 @@ export class ApiClient {
       timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       agent: target.origin.protocol === 'https:' ? this.tlsPool : this.plainPool,
       onRequest: options.onRequest,
+      clock: this.clock,
     });
     if (outcome.kind === 'failed') {
       this._countTransportFailure(path, outcome.failure);
@@ -258,7 +282,7 @@ export class ApiClient {
   ): Promise<CallResult> {
     let result = await this._post(path, token, body, timeoutMs);
     for (const waitMs of this.outcomeRetryDelaysMs) {
-      if (result.ok || !TRANSIENT_STATUS.has(result.status)) return result;
+      if (result.ok || !TRANSIENT_STATUS.has(result.status) || result.error === INVALID_BODY) return result;
       this.logger?.warn('outcome_post_retry', {
         path: outcomeLabel(path),
         status: result.status,
@@ -274,11 +298,11 @@ export class ApiClient {
   private _wait(ms: number): Promise<boolean> {
     return new Promise((resolve) => {
       const release = () => {
-        clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         this.pendingWaits.delete(release);
         resolve(false);
       };
-      const timer = setTimeout(() => {
+      const timer = this.clock.setTimeout(() => {
         this.pendingWaits.delete(release);
         resolve(true);
       }, ms);
@@ -313,6 +337,16 @@ function splitUrl(full: string): { origin: URL; path: string } | null {
     return { origin: new URL(authority), path: path.startsWith('/') ? path : `/${path}` };
   } catch {
     return null;
+  }
+}
+
+/** The body as JSON text; undefined when JSON cannot write it. */
+function serialise(body: unknown): string | undefined {
+  try {
+    const json = JSON.stringify(body);
+    return typeof json === 'string' ? json : undefined;
+  } catch {
+    return undefined;
   }
 }
 
