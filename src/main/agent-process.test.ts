@@ -1,0 +1,376 @@
+// The agent as its own program, against the local control plane and the substitute Tally on loopback.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type ControlPlaneHandle, startControlPlane } from '../../dev/control-plane/index.js';
+import { ManualClock } from '../../dev/control-plane/manual-clock.js';
+import { startTallyServer, type TallyServerHandle } from '../../dev/tally-server/index.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const COMPANY = 'Process Traders FY 2024-25';
+
+interface LogLine {
+  level: string;
+  event: string;
+  fields: Record<string, unknown>;
+}
+
+function parseLine(text: string): LogLine | null {
+  const m = /^\S+ \[(\w+)\] (\w+)(?: (.*))?$/.exec(text);
+  if (!m) return null;
+  let fields: Record<string, unknown> = {};
+  try {
+    fields = m[3] ? JSON.parse(m[3]) : {};
+  } catch {
+    // A line whose fields are not JSON is kept with none.
+  }
+  return { level: m[1] as string, event: m[2] as string, fields };
+}
+
+class AgentRun {
+  readonly lines: LogLine[] = [];
+  readonly exited: Promise<number | null>;
+  private readonly child: ChildProcess;
+  private readonly listeners = new Set<() => void>();
+  private buffered = '';
+
+  constructor(
+    readonly dataDir: string,
+    options: { plane: ControlPlaneHandle; args?: string[]; token?: string; pageUrlFile?: string },
+  ) {
+    const env: Record<string, string | undefined> = {
+      ...process.env,
+      CORVANE_DATA_DIR: dataDir,
+      CORVANE_API_BASE: options.plane.url,
+      CORVANE_WS_BASE: options.plane.wsUrl,
+      // Each run gets its own single-instance lock.
+      XDG_RUNTIME_DIR: dataDir,
+      CORVANE_REGISTRATION_TOKEN: options.token,
+      CORVANE_PAGE_URL_FILE: options.pageUrlFile,
+    };
+    this.child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/main/main.ts', '--headless', ...(options.args ?? [])],
+      {
+        cwd: ROOT,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    for (const stream of [this.child.stdout, this.child.stderr]) {
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => this.take(chunk));
+    }
+    this.exited = new Promise((resolve) => this.child.once('exit', (code) => resolve(code)));
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** The first logged event of that name (and matching fields), waiting for it if need be. */
+  waitFor(event: string, match: Record<string, unknown> = {}, timeoutMs = 10_000): Promise<LogLine> {
+    const find = () =>
+      this.lines.find((l) => l.event === event && Object.entries(match).every(([k, v]) => l.fields[k] === v));
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const line = find();
+        if (!line) return false;
+        clearTimeout(timer);
+        this.listeners.delete(listener);
+        resolve(line);
+        return true;
+      };
+      const listener = () => void check();
+      const timer = setTimeout(() => {
+        this.listeners.delete(listener);
+        reject(
+          new Error(`no ${event} ${JSON.stringify(match)} in:\n${this.lines.map((l) => l.event).join('\n')}`),
+        );
+      }, timeoutMs);
+      if (!check()) this.listeners.add(listener);
+    });
+  }
+
+  events(): string[] {
+    return this.lines.map((l) => l.event);
+  }
+
+  /** SIGTERM, as a log-off would send it; answers the exit code and how long the quit took. */
+  async stop(): Promise<{ code: number | null; ms: number }> {
+    const started = Date.now();
+    if (this.running) this.child.kill('SIGTERM');
+    const kill = setTimeout(() => this.child.kill('SIGKILL'), 8000);
+    const code = await this.exited;
+    clearTimeout(kill);
+    return { code, ms: Date.now() - started };
+  }
+
+  private take(chunk: string): void {
+    this.buffered += chunk;
+    const parts = this.buffered.split('\n');
+    this.buffered = parts.pop() ?? '';
+    for (const text of parts) {
+      const line = parseLine(text);
+      if (line) this.lines.push(line);
+    }
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+let plane: ControlPlaneHandle;
+let tally: TallyServerHandle;
+const runs: AgentRun[] = [];
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  plane = await startControlPlane({ port: 0 });
+  tally = await startTallyServer({ port: 0, companies: [{ name: COMPANY, vouchers: 3000, seed: 7 }] });
+});
+
+afterEach(async () => {
+  await Promise.all(runs.splice(0).map((run) => run.stop()));
+});
+
+afterAll(async () => {
+  await plane?.close();
+  await tally?.close();
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function dataDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'agent-proc-'));
+  dirs.push(dir);
+  fs.writeFileSync(
+    path.join(dir, 'agent-config.json'),
+    JSON.stringify({ tally: { host: '127.0.0.1', port: tally.port, timeoutMs: 60_000 } }),
+  );
+  return dir;
+}
+
+function launch(
+  dir: string,
+  options: { args?: string[]; token?: string; pageUrlFile?: string } = {},
+): AgentRun {
+  const run = new AgentRun(dir, { plane, ...options });
+  runs.push(run);
+  return run;
+}
+
+async function account(): Promise<{ tenantId: string; token: () => string }> {
+  const { tenantId } = await plane.control.createAccount({
+    email: `u${Math.random().toString(36).slice(2)}@corp.test`,
+  });
+  return { tenantId, token: () => plane.control.createRegistrationToken(tenantId).token };
+}
+
+async function until<T>(probe: () => T | null | undefined | false, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A paired agent with its long poll held. */
+async function pairedAgent(args: string[] = [], extra: { pageUrlFile?: string } = {}) {
+  const acct = await account();
+  const dir = dataDir();
+  const run = launch(dir, { token: acct.token(), args, ...extra });
+  await run.waitFor('agent_registered');
+  // A command handed out on the poll that the first Tally probe aborts would be lost to the agent.
+  await until(() => plane.control.agentState(acct.tenantId).tallyReachable);
+  return { ...acct, dir, run };
+}
+
+async function commandDone(id: string, timeoutMs = 15_000) {
+  return until(() => {
+    const view = plane.control.command(id);
+    return ['succeeded', 'failed', 'closed', 'cancelled'].includes(view.state) ? view : null;
+  }, timeoutMs);
+}
+
+function readLog(dir: string): string {
+  return fs.readFileSync(path.join(dir, 'logs', 'agent.log'), 'utf8');
+}
+
+describe('agent process', () => {
+  it('pairs unattended, answers the portal, and quitting closes the held long poll at once', async () => {
+    const { tenantId, dir, run } = await pairedAgent();
+    const config = fs.readFileSync(path.join(dir, 'agent-config.json'), 'utf8');
+    expect(config).not.toContain('cvr_');
+    expect(readLog(dir)).not.toContain('cvr_');
+
+    const discover = await commandDone(plane.control.queueDiscover(tenantId));
+    expect(discover.state).toBe('succeeded');
+    const companies = (discover.result as { companies: Array<{ name: string }> }).companies;
+    expect(companies.map((c) => c.name)).toEqual([COMPANY]);
+    expect(discover.progress).toMatchObject({ stage: 'Reporting back to cloud', message: '1 company found' });
+
+    const unknown = await commandDone(plane.control.queueCommand(tenantId, 'foo', {}));
+    expect(unknown).toMatchObject({ state: 'failed', error: 'unknown_command_type:foo' });
+
+    await until(() => plane.control.heldHeartbeats() > 0);
+    const { code, ms } = await run.stop();
+    expect(code).toBe(0);
+    expect(ms).toBeLessThan(3000);
+    expect(plane.control.agentState(tenantId).online).toBe(false);
+    expect(readLog(dir)).toMatch(/\[info\] agent_shutdown\n/);
+  });
+
+  it('hands a second launch over to the first, which keeps the only log', async () => {
+    const dir = dataDir();
+    const first = launch(dir, { args: ['--hidden'] });
+    await first.waitFor('oauth_callback_port_reserved');
+    const second = launch(dir);
+    expect(await second.exited).toBe(0);
+    expect(second.lines).toEqual([]);
+    expect(readLog(dir).match(/agent_boot/g)).toHaveLength(1);
+    expect(first.running).toBe(true);
+  });
+
+  it('resumes a paired device with and without --hidden, and ignores a token given then', async () => {
+    const { dir, run, tenantId } = await pairedAgent();
+    await run.stop();
+    for (const hidden of [true, false]) {
+      const again = launch(dir, { args: hidden ? ['--hidden'] : [], token: 'cvr_never-sent' });
+      expect((await again.waitFor('agent_token_present_resuming')).fields).toEqual({ startedHidden: hidden });
+      await until(() => plane.control.agentState(tenantId).online);
+      expect(again.events()).not.toContain('agent_register_attempt');
+      await again.stop();
+    }
+  });
+
+  it('stays unpaired with a used or an expired token, logging the refusal', async () => {
+    const acct = await account();
+    const used = acct.token();
+    const res = await fetch(`${plane.url}/agents/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ registration_token: used, hostname: 'other-pc' }),
+    });
+    expect(res.status).toBe(200);
+    const dir = dataDir();
+    const run = launch(dir, { token: used });
+    expect((await run.waitFor('unattended_pairing_refused')).fields).toEqual({
+      error: 'invalid_registration_token',
+    });
+    await run.stop();
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'agent-config.json'), 'utf8')).tokens.agent).toBeNull();
+
+    const clock = new ManualClock(Date.now());
+    const late = await startControlPlane({ port: 0, clock });
+    try {
+      const { tenantId } = await late.control.createAccount({ email: 'late@corp.test' });
+      const { token } = late.control.createRegistrationToken(tenantId);
+      await clock.advance(31 * 24 * 3600 * 1000);
+      const expired = new AgentRun(dataDir(), { plane: late, token });
+      runs.push(expired);
+      expect((await expired.waitFor('unattended_pairing_refused')).fields).toEqual({
+        error: 'registration_token_expired',
+      });
+      await expired.stop();
+    } finally {
+      await late.close();
+    }
+  });
+
+  it.each([
+    ['replaced', (t: string) => plane.control.createRegistrationToken(t).token],
+    ['tenant_deleted', (t: string) => plane.control.deleteAccount(t)],
+    ['token_expired', () => plane.control.addFault({ path: '/agents/heartbeat', status: 401, times: 1 })],
+  ])('signs out with the reason %s decided by the cloud', async (reason, act) => {
+    const { tenantId, run, dir } = await pairedAgent();
+    const outcome = act(tenantId);
+    if (reason === 'replaced') {
+      const res = await fetch(`${plane.url}/agents/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ registration_token: outcome, hostname: 'new-pc' }),
+      });
+      expect(res.status).toBe(200);
+    }
+    if (reason === 'token_expired') {
+      // The injected 401 lands on the next heartbeat; a queued command ends the held one.
+      plane.control.queueDiscover(tenantId);
+    }
+    expect((await run.waitFor('heartbeat_unauthorized_signing_out')).fields.reason).toBe(reason);
+    await until(
+      () => JSON.parse(fs.readFileSync(path.join(dir, 'agent-config.json'), 'utf8')).tokens.agent === null,
+    );
+    expect(run.running).toBe(true);
+  });
+
+  it('signs out on a revoke from the portal', async () => {
+    const { tenantId, run } = await pairedAgent();
+    plane.control.revokeAgent(tenantId);
+    const first = await Promise.race([
+      run.waitFor('ws_revoke_received').then(() => 'socket'),
+      run.waitFor('heartbeat_unauthorized_signing_out', { reason: 'revoked' }).then(() => 'heartbeat'),
+    ]);
+    expect(['socket', 'heartbeat']).toContain(first);
+    expect(plane.control.agentState(tenantId).status).toBe('revoked');
+  });
+
+  it('cancels a portal Full Sync through a heartbeat', async () => {
+    const { tenantId, run } = await pairedAgent();
+    const companies = (await commandDone(plane.control.queueDiscover(tenantId))).result as {
+      companies: Array<{ logicalId: string }>;
+    };
+    const id = plane.control.queueSync(tenantId, companies.companies[0]?.logicalId as string, { full: true });
+    await run.waitFor('sync_run_started');
+    plane.control.requestCancel(id);
+    await run.waitFor('cancel_signal_received', { cmd_id: id.slice(0, 8) });
+    const done = await commandDone(id);
+    expect(done.state).toBe('failed');
+    expect(String(done.error)).toContain('Sync canceled');
+  });
+
+  it('cancels a running sync through the command surface over the real bridge', async () => {
+    const urlFile = path.join(dataDir(), 'page-url');
+    const { tenantId, run } = await pairedAgent([], { pageUrlFile: urlFile });
+    const pageUrl = new URL(fs.readFileSync(urlFile, 'utf8'));
+    const secret = new URLSearchParams(pageUrl.hash.slice(1)).get('secret') as string;
+    const socket = new WebSocket(`ws://${pageUrl.host}/bridge`, { headers: { Origin: pageUrl.origin } });
+    const answers = new Map<number, unknown>();
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      if (message.type === 'result') answers.set(message.id, message.value);
+    });
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    socket.send(JSON.stringify({ type: 'hello', secret, window: 'status' }));
+    let nextId = 1;
+    const call = async (op: string, args: unknown = {}) => {
+      const id = nextId++;
+      socket.send(JSON.stringify({ type: 'call', id, op, args }));
+      return until(() => answers.get(id));
+    };
+    try {
+      expect(await call('cancelCurrentSync')).toEqual({ ok: false, error: 'no_active_sync' });
+      expect(await call('cancelEntry')).toEqual({ ok: false, error: 'no_active_entry' });
+      const companies = (await commandDone(plane.control.queueDiscover(tenantId))).result as {
+        companies: Array<{ logicalId: string }>;
+      };
+      const id = plane.control.queueSync(tenantId, companies.companies[0]?.logicalId as string, {
+        full: true,
+      });
+      await run.waitFor('sync_run_started');
+      expect(await call('cancelCurrentSync')).toEqual({ ok: true });
+      expect((await run.waitFor('cancel_requested_via_local_ui')).fields).toEqual({ cmd_id: id.slice(0, 8) });
+      const done = await commandDone(id);
+      expect(done.state).toBe('failed');
+      expect(String(done.error)).toContain('Sync canceled');
+    } finally {
+      socket.close();
+    }
+  });
+});
