@@ -150,6 +150,33 @@ function expectBooksMatch(
   }
 }
 
+/** What the next Smart Sync pulls: every voucher whose AlterID moved past the cursor. */
+async function pulledSince(lastAlterId: number): Promise<Map<string, string>> {
+  const answer = await postToTally({
+    host: '127.0.0.1',
+    port: tally.port,
+    xmlBody: buildIncrementalPullXml({
+      company: NAME,
+      fromDate: '20240401',
+      toDate: '20250331',
+      lastAlterID: lastAlterId,
+    }),
+    timeoutMs: 5000,
+  });
+  const pulled = parseVouchersFromXml(answer.text).vouchers;
+  return new Map(pulled.map((v) => [decodeXml(v.voucher.GUID), normNarration(v.voucher.NARRATION)]));
+}
+
+/** Saved narrations travel with the next pull; a voucher Tally holds unchanged does not. */
+async function expectNextPull(lastAlterId: number, updates: UpdateRecord[], result: NarrationResult) {
+  const pulled = await pulledSince(lastAlterId);
+  result.results.forEach((r, i) => {
+    if (r.step === 'complete') expect(pulled.get(r.guid)).toBe(normNarration(updates[i]!.narration));
+    if (r.tally_state === 'unchanged' || r.tally_state === 'duplicate_created')
+      expect(pulled.has(r.guid)).toBe(false);
+  });
+}
+
 function stepsOf(result: NarrationResult): string[] {
   return result.results.map((r) => r.step);
 }
@@ -185,24 +212,10 @@ describe('narration write-back against the substitute Tally', () => {
     expectBooksMatch(before, updates, result);
     expect(asked.every((ms) => ms === 40_000 || ms === 60_000)).toBe(true);
 
-    const pull = await postToTally({
-      host: '127.0.0.1',
-      port: tally.port,
-      xmlBody: buildIncrementalPullXml({
-        company: NAME,
-        fromDate: '20240401',
-        toDate: '20250331',
-        lastAlterID: lastAlterId,
-      }),
-      timeoutMs: 5000,
-    });
-    const pulled = parseVouchersFromXml(pull.text).vouchers;
+    const pulled = await pulledSince(lastAlterId);
     const saved = result.results.filter((r) => r.step === 'complete');
-    expect(pulled.map((v) => v.voucher.GUID).sort()).toEqual(saved.map((r) => r.guid).sort());
-    for (const v of pulled) {
-      const sent = updates.find((u) => u.guid === v.voucher.GUID)!;
-      expect(normNarration(v.voucher.NARRATION)).toBe(normNarration(sent.narration));
-    }
+    expect([...pulled.keys()].sort()).toEqual(saved.map((r) => r.guid).sort());
+    await expectNextPull(lastAlterId, updates, result);
   });
 
   it('reads through a save that blanks the "No" flags of stock allocations', async () => {
@@ -358,6 +371,7 @@ describe('narration write-back against the substitute Tally', () => {
     await tally.control.acceptConnections();
     tally.control.clearFault();
     expectBooksMatch(before, updates, result);
+    await expectNextPull(Math.max(...[...before.values()].map((v) => v.alterId)), updates, result);
   });
 
   it('refuses vouchers edited, moved, deleted or renumbered in Tally after the sync, and writes the rest', async () => {
