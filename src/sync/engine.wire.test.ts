@@ -11,7 +11,7 @@ import { StatusMonitor } from '../status/status-monitor.js';
 import { type PostToTallyArgs, postToTally, type TallyAnswer } from '../tally/client.js';
 import { RecordingLog } from '../testing/recording-log.js';
 import { ApiClient } from '../transport/api.js';
-import { type SyncCompany, SyncEngine, type SyncEngineOptions, type SyncProgress } from './engine.js';
+import { type SyncCompany, SyncEngine, type SyncProgress } from './engine.js';
 
 type CompanySpecs = NonNullable<Parameters<typeof startTallyServer>[0]>['companies'];
 type Poster = (args: PostToTallyArgs) => Promise<TallyAnswer>;
@@ -21,10 +21,13 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-async function rig(
-  companies: CompanySpecs,
-  options: SyncEngineOptions & { wrapPost?: (real: Poster) => Poster } = {},
-) {
+interface RigOptions {
+  locale?: string;
+  maxQueuedUploads?: number;
+  tallyTimeoutMs?: number;
+}
+
+async function rig(companies: CompanySpecs, options: RigOptions = {}) {
   const tally = await startTallyServer({ port: 0, companies });
   cleanups.push(() => tally.close());
   const plane = await startControlPlane({ port: 0 });
@@ -35,6 +38,7 @@ async function rig(
   const config = new Config(path.join(dir, 'agent-config.json'), new FakeSecretProtection());
   config.set('tally.host', '127.0.0.1');
   config.set('tally.port', tally.port);
+  if (options.tallyTimeoutMs) config.set('tally.timeoutMs', options.tallyTimeoutMs);
   const api = new ApiClient(plane.url, null, [10, 10]);
   cleanups.push(() => api.dispose());
   const reg = plane.control.createRegistrationToken(tenantId);
@@ -44,23 +48,45 @@ async function rig(
   const log = new RecordingLog();
   const monitor = new StatusMonitor();
   const progress: SyncProgress[] = [];
-  const hooks: ((e: SyncProgress) => void)[] = [];
+  const sleeps: number[] = [];
+  const tallyIds: string[] = [];
+  const ingested: number[] = [];
+  const hooks = {
+    progress: undefined as ((e: SyncProgress) => void) | undefined,
+    /** Stands in front of Tally: answer yourself, or call real. */
+    tally: undefined as
+      | ((args: PostToTallyArgs, real: Poster, id: string) => Promise<TallyAnswer>)
+      | undefined,
+    beforeIngest: undefined as ((batchSeq: number) => Promise<void>) | undefined,
+  };
   const real: Poster = (args) => postToTally(args);
-  const requests: string[] = [];
   const post: Poster = (args) => {
-    requests.push(/<ID>([^<]*)<\/ID>/.exec(args.xmlBody)?.[1] ?? '?');
-    return (options.wrapPost ? options.wrapPost(real) : real)(args);
+    const id = /<ID>([^<]*)<\/ID>/.exec(args.xmlBody)?.[1] ?? '?';
+    tallyIds.push(id);
+    return hooks.tally ? hooks.tally(args, real, id) : real(args);
+  };
+  // Records every upload's batch number; a hook can hold an upload back.
+  const syncApi = Object.create(api) as ApiClient;
+  syncApi.syncIngest = async (t, batch) => {
+    ingested.push(batch.batch_seq);
+    await hooks.beforeIngest?.(batch.batch_seq);
+    return api.syncIngest(t, batch);
   };
   const engine = new SyncEngine(
     config,
-    api,
+    syncApi,
     log,
     monitor,
     (e) => {
       progress.push(e);
-      for (const h of hooks) h(e);
+      hooks.progress?.(e);
     },
-    { locale: 'en-US', sleep: async () => {}, post, ...options },
+    {
+      locale: options.locale ?? 'en-US',
+      sleep: async (ms) => void sleeps.push(ms),
+      post,
+      ...(options.maxQueuedUploads ? { maxQueuedUploads: options.maxQueuedUploads } : {}),
+    },
   );
   cleanups.push(() => engine.stop());
 
@@ -69,16 +95,26 @@ async function rig(
     if (!found) throw new Error(`no company ${name}`);
     return found;
   };
-  /** Queues a sync in the portal, takes it on a heartbeat, and lets the engine serve it. */
-  const command = async (cmpguid: string, full = false) => {
+  /** Queues a sync in the portal and takes it on a heartbeat, as the command worker would. */
+  const deliver = async (cmpguid: string, full = false) => {
     const id = plane.control.queueSync(tenantId, cmpguid, { full });
     const hb = await api.heartbeat(token, { jobs: [] });
     expect((hb.data as { commands: { id: string }[] }).commands.map((c) => c.id)).toContain(id);
+    return id;
+  };
+  const command = async (cmpguid: string, full = false) => {
+    const id = await deliver(cmpguid, full);
     progress.length = 0;
+    tallyIds.length = 0;
+    ingested.length = 0;
+    sleeps.length = 0;
     await engine.runCommandSync(id, cmpguid, full);
     return plane.control.command(id)!;
   };
-  const cursor = (logicalId: string) => (config.get('cursors') as Record<string, unknown>)[logicalId];
+  const cursor = (logicalId: string) =>
+    (config.get('cursors') as Record<string, unknown>)[logicalId] as
+      | { lastAlterID: number; lastMasterAlterID: number; lastSyncedAt: number }
+      | undefined;
   /** Every GUID-bearing voucher of Tally is in the cloud with its AlterID, and nothing else is. */
   const expectCloudMatchesTally = (companyName: string, cmpguid: string) => {
     const inTally = Object.fromEntries(
@@ -93,6 +129,7 @@ async function rig(
     expect(inCloud).toEqual(inTally);
     expect(plane.control.reportRows(tenantId, cmpguid, 'report_trial_balance').length).toBeGreaterThan(0);
   };
+  const lastRun = () => plane.control.syncRuns(tenantId, 1)[0]!;
   return {
     tally,
     plane,
@@ -102,16 +139,23 @@ async function rig(
     log,
     monitor,
     progress,
+    sleeps,
+    tallyIds,
+    ingested,
     hooks,
     engine,
     token,
-    requests,
     companyNamed,
+    deliver,
     command,
     cursor,
+    lastRun,
     expectCloudMatchesTally,
   };
 }
+
+const answer = (text: string): TallyAnswer => ({ text, bytes: text.length * 2 });
+void answer;
 
 const stages = (events: SyncProgress[]) =>
   events.map((e) => `${e.stage} | ${e.message}${e.total ? ` | ${e.processed}/${e.total}` : ''}`);
@@ -172,7 +216,7 @@ describe('SyncEngine over the wires', () => {
 
   it('removes a deleted voucher and refreshes the reports on a Smart Sync with only a deletion', async () => {
     const name = 'Deleting Co FY 2024-25';
-    const r = await r0([{ name, vouchers: 40, seed: 3 }]);
+    const r = await rig([{ name, vouchers: 40, seed: 3 }]);
     const company = await r.companyNamed(name);
     await r.command(company.logicalId);
     const gone = r.tally.control.vouchers(name).find((v) => v.guid)!;
@@ -193,7 +237,7 @@ describe('SyncEngine over the wires', () => {
 
   it('sends the master tables again when only a ledger was renamed, raising only the master cursor', async () => {
     const name = 'Masters Co FY 2024-25';
-    const r = await r0([{ name, vouchers: 30, seed: 5 }]);
+    const r = await rig([{ name, vouchers: 30, seed: 5 }]);
     const company = await r.companyNamed(name);
     await r.command(company.logicalId);
     const before = structuredClone(r.cursor(company.logicalId)) as {
@@ -229,7 +273,7 @@ describe('SyncEngine over the wires', () => {
 
   it('syncs an empty company as initial each time, with "Synced 0"', async () => {
     const name = 'Empty Co FY 2024-25';
-    const r = await r0([{ name, vouchers: 0 }]);
+    const r = await rig([{ name, vouchers: 0 }]);
     const company = await r.companyNamed(name);
     for (let i = 0; i < 2; i++) {
       const run = await r.command(company.logicalId);
@@ -242,7 +286,7 @@ describe('SyncEngine over the wires', () => {
   });
 
   it('answers a command for a company not open in Tally with the friendly text and the raw cause', async () => {
-    const r = await r0([{ name: 'Open Co', vouchers: 5 }]);
+    const r = await rig([{ name: 'Open Co', vouchers: 5 }]);
     const run = await r.command('nope::Closed Co');
     expect(run).toMatchObject({
       ok: false,
@@ -263,7 +307,7 @@ describe('SyncEngine over the wires', () => {
   it('keeps names with markup characters and Devanagari whole, and cursor keys with dots', async () => {
     const odd = 'R&D "Quotes" <Test> राम ट्रेडर्स FY 2024-25';
     const dotted = 'Shree Traders Pvt. Ltd.';
-    const r = await r0([
+    const r = await rig([
       { name: odd, vouchers: 12, seed: 2 },
       { name: dotted, vouchers: 8, seed: 4 },
     ]);
@@ -280,6 +324,218 @@ describe('SyncEngine over the wires', () => {
       await r.command(company.logicalId);
       expect(r.plane.control.syncRuns(r.tenantId, 1)[0]!.type).toBe('incremental');
     }
+  });
+});
+
+const windowsOf = (r: { tallyIds: string[] }) => r.tallyIds.filter((id) => id === 'VchWin').length;
+
+describe('the chunked pull and push over the wires', () => {
+  it('pulls 250 vouchers in three windows and uploads batches 0, 1, 2 in order while the first upload lags', async () => {
+    const name = 'Chunky Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 252, seed: 11 }]);
+    const company = await r.companyNamed(name);
+    const posted: string[] = [];
+    let releaseFirst: () => void = () => {};
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    r.hooks.beforeIngest = async (seq) => {
+      if (seq === 0) await firstHeld;
+    };
+    // Batch 0 is held until the third window has been pulled.
+    r.hooks.tally = async (args, real, id) => {
+      if (id === 'VchWin') posted.push(/<SYSTEM[^>]*>([^<]*)<\/SYSTEM>/.exec(args.xmlBody)![1]!);
+      const a = await real(args);
+      if (posted.length === 3) setTimeout(releaseFirst, 30);
+      return a;
+    };
+    const run = await r.command(company.logicalId);
+    expect(run.ok).toBe(true);
+    const ids = r.tally.control
+      .vouchers(name)
+      .map((v) => v.alterId)
+      .sort((a, b) => a - b);
+    expect(ids.length).toBe(252);
+    expect(posted).toEqual([
+      `$AlterID &gt;= ${ids[0]} AND $AlterID &lt; ${ids[100]}`,
+      `$AlterID &gt;= ${ids[100]} AND $AlterID &lt; ${ids[200]}`,
+      `$AlterID &gt;= ${ids[200]} AND $AlterID &lt; ${ids[251]! + 1}`,
+    ]);
+    expect(r.ingested).toEqual([0, 1, 2]);
+    const syncing = stages(r.progress).filter((x) => x.startsWith('Syncing |'));
+    // Two GUID-less system vouchers are listed but not written.
+    expect(syncing.map((x) => x.replace(/\d+ of/, 'N of'))).toEqual([
+      'Syncing | N of 252 | 1/19',
+      'Syncing | N of 252 | 2/19',
+      'Syncing | N of 252 | 3/19',
+    ]);
+    expect(syncing.at(-1)).toBe('Syncing | 250 of 252 | 3/19');
+    expect(stages(r.progress).at(-1)).toBe('Done | Synced 250 | 19/19');
+    r.expectCloudMatchesTally(name, company.logicalId);
+    expect(r.cursor(company.logicalId)!.lastAlterID).toBe(ids[251]);
+
+    // 120 changes take the chunked path on a Smart Sync too.
+    for (const v of r.tally.control
+      .vouchers(name)
+      .filter((x) => x.guid)
+      .slice(0, 120))
+      r.tally.control.alterVoucher(name, { guid: v.guid }, { narration: `edit ${v.masterId}` });
+    r.hooks.beforeIngest = undefined;
+    const smart = await r.command(company.logicalId);
+    expect(smart.ok).toBe(true);
+    expect(windowsOf(r)).toBe(2);
+    expect(r.ingested).toEqual([0, 1]);
+    expect(stages(r.progress).at(-1)).toBe('Done | Synced 120 | 18/18');
+    r.expectCloudMatchesTally(name, company.logicalId);
+  });
+
+  it('writes numbers with the digit grouping of the locale', async () => {
+    const name = 'Grouping Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 30, seed: 1 }], { locale: 'de-DE' });
+    const company = await r.companyNamed(name);
+    const f = new Intl.NumberFormat('de-DE');
+    expect(f.format(1234567)).toBe('1.234.567');
+    await r.command(company.logicalId);
+    expect(stages(r.progress)).toContain(`Syncing | ${f.format(30)} items | 0/17`);
+  });
+
+  it('retries a window that times out twice with waits of 500 and 1000 ms and the slow-Tally text', async () => {
+    const name = 'Slow Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 150, seed: 2 }], { tallyTimeoutMs: 400 });
+    const company = await r.companyNamed(name);
+    r.tally.control.setFault({ mode: 'hang' }, { id: 'VchWin', times: 2 });
+    const run = await r.command(company.logicalId);
+    expect(run.ok).toBe(true);
+    expect(r.sleeps).toEqual([500, 1000]);
+    expect(windowsOf(r)).toBe(4);
+    expect(stages(r.progress).filter((x) => x.includes('Retrying'))).toEqual([
+      'Syncing | Retrying (1/2) · Tally took too long to respond | 0/18',
+      'Syncing | Retrying (2/2) · Tally took too long to respond | 0/18',
+    ]);
+    expect(r.log.events.filter((e) => e.message === 'sync_chunk_pull_retry').map((e) => e.fields)).toEqual([
+      { chunk: 1, attempt: 1, error: 'tally_slow', waitMs: 500 },
+      { chunk: 1, attempt: 2, error: 'tally_slow', waitMs: 1000 },
+    ]);
+    r.expectCloudMatchesTally(name, company.logicalId);
+  });
+
+  it('does not retry a window refused because Tally closed, aborts the run and keeps the cursor', async () => {
+    const name = 'Closing Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 150, seed: 3 }]);
+    const company = await r.companyNamed(name);
+    r.hooks.tally = async (args, real, id) => {
+      if (id === 'VchWin') await r.tally.control.refuseConnections();
+      return real(args);
+    };
+    const run = await r.command(company.logicalId);
+    expect(run).toMatchObject({
+      ok: false,
+      error: 'Tally was closed during sync. Open Tally, load the company, then click Sync Now.',
+      result: { error_code: 'tally_closed' },
+    });
+    expect(windowsOf(r)).toBe(1);
+    expect(r.sleeps).toEqual([]);
+    expect(r.cursor(company.logicalId)).toBeUndefined();
+    await expect.poll(() => r.lastRun().state).toBe('aborted');
+    expect(r.plane.control.vouchers(r.tenantId, company.logicalId)).toEqual([]);
+  });
+
+  it('sends an upload answered 503 three times with the same batch number and counts it once', async () => {
+    const name = 'Busy Cloud Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 120, seed: 4 }]);
+    const company = await r.companyNamed(name);
+    r.plane.control.addFault({ path: '/sync/ingest', status: 503, times: 2 });
+    const run = await r.command(company.logicalId);
+    expect(run.ok).toBe(true);
+    expect(r.ingested).toEqual([0, 0, 0, 1]);
+    expect(stages(r.progress).filter((x) => x.includes('Retrying'))).toEqual([
+      'Syncing | Retrying upload (1/2) | 0/18',
+      'Syncing | Retrying upload (2/2) | 0/18',
+    ]);
+    expect(stages(r.progress).at(-1)).toBe('Done | Synced 118 | 18/18');
+    r.expectCloudMatchesTally(name, company.logicalId);
+  });
+
+  it('stops at an upload answered 401: no retry, later batches send nothing, the run fails as auth', async () => {
+    const name = 'Refused Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 320, seed: 5 }], { maxQueuedUploads: 8 });
+    const company = await r.companyNamed(name);
+    r.plane.control.addFault({ path: '/sync/ingest', status: 401, times: 1 });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    r.hooks.beforeIngest = async (seq) => {
+      if (seq === 0) await held;
+    };
+    r.hooks.tally = async (args, real, id) => {
+      const a = await real(args);
+      if (id === 'VchWin' && windowsOf(r) === 4) setTimeout(release, 20);
+      return a;
+    };
+    const run = await r.command(company.logicalId);
+    expect(run).toMatchObject({
+      ok: false,
+      result: { error_code: 'auth', raw: 'sync_ingest_failed:http_401' },
+    });
+    expect(r.ingested).toEqual([0]);
+    expect(r.sleeps).toEqual([]);
+    expect(r.cursor(company.logicalId)).toBeUndefined();
+  });
+
+  it('honours a cancel during the pull of window 5 after its upload, and the next run is not affected', async () => {
+    const name = 'Cancel Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 800, seed: 6 }]);
+    const company = await r.companyNamed(name);
+    r.hooks.tally = async (args, real, id) => {
+      if (id === 'VchWin' && windowsOf(r) === 5) r.engine.cancelRequested = true;
+      return real(args);
+    };
+    const run = await r.command(company.logicalId);
+    expect(run).toMatchObject({
+      ok: false,
+      error: "Sync canceled. Tally is free. Click Sync Now when you're ready to try again.",
+      result: { error_code: 'user_canceled', raw: 'user_canceled' },
+    });
+    expect(windowsOf(r)).toBe(5);
+    expect(r.ingested).toEqual([0, 1, 2, 3, 4]);
+    await expect.poll(() => r.lastRun().state).toBe('aborted');
+    expect(r.lastRun().reason).toBe('user_canceled');
+    expect(r.cursor(company.logicalId)).toBeUndefined();
+
+    r.hooks.tally = undefined;
+    const again = await r.command(company.logicalId);
+    expect(again.ok).toBe(true);
+    r.expectCloudMatchesTally(name, company.logicalId);
+  });
+
+  it('answers a command during a run "sync_already_running", skips a tick, and leaves the run alone', async () => {
+    const name = 'Long Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 400, seed: 8 }]);
+    const company = await r.companyNamed(name);
+    const second = await r.deliver(company.logicalId);
+    let during: Promise<void> | undefined;
+    r.hooks.progress = (e) => {
+      if (!during && e.stage === 'Syncing')
+        during = r.engine.runCommandSync(second, company.logicalId).then(() => r.engine.tick());
+    };
+    const run = await r.command(company.logicalId);
+    await during;
+    expect(run.ok).toBe(true);
+    expect(r.plane.control.command(second)).toMatchObject({ ok: false, error: 'sync_already_running' });
+    expect(r.log.messages()).toContain('sync_tick_skipped_already_running');
+    r.expectCloudMatchesTally(name, company.logicalId);
+  });
+
+  it('keeps the company lookup of a command from overlapping a tick', async () => {
+    const r = await rig([{ name: 'Lookup Co', vouchers: 5 }]);
+    const company = await r.companyNamed('Lookup Co');
+    const id = await r.deliver(company.logicalId);
+    let tickDuringLookup: Promise<void> | undefined;
+    r.hooks.tally = async (args, real, tallyId) => {
+      if (tallyId === 'CompList' && !tickDuringLookup) tickDuringLookup = r.engine.tick();
+      return real(args);
+    };
+    await r.engine.runCommandSync(id, company.logicalId, false);
+    await tickDuringLookup;
+    expect(r.log.messages()).toContain('sync_tick_skipped_already_running');
+    expect(r.plane.control.syncRuns(r.tenantId)).toHaveLength(1);
   });
 });
 
@@ -300,5 +556,3 @@ const REPORT_LABELS = [
   'stock groups',
   'units',
 ];
-
-const r0 = (companies: CompanySpecs) => rig(companies);
