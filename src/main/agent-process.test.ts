@@ -185,14 +185,14 @@ async function pairedAgent(args: string[] = [], extra: { pageUrlFile?: string } 
   const run = launch(dir, { token: acct.token(), args, ...extra });
   await run.waitFor('agent_registered');
   // A command handed out on the poll that the first Tally probe aborts would be lost to the agent.
-  await until(() => plane.control.agentState(acct.tenantId).tallyReachable);
+  await until(() => plane.control.agentState(acct.tenantId)?.tallyReachable);
   return { ...acct, dir, run };
 }
 
 async function commandDone(id: string, timeoutMs = 15_000) {
   return until(() => {
     const view = plane.control.command(id);
-    return ['succeeded', 'failed', 'closed', 'cancelled'].includes(view.state) ? view : null;
+    return view && ['succeeded', 'failed', 'closed', 'cancelled'].includes(view.state) ? view : null;
   }, timeoutMs);
 }
 
@@ -220,7 +220,7 @@ describe('agent process', () => {
     const { code, ms } = await run.stop();
     expect(code).toBe(0);
     expect(ms).toBeLessThan(3000);
-    expect(plane.control.agentState(tenantId).online).toBe(false);
+    expect(plane.control.agentState(tenantId)?.online).toBe(false);
     expect(readLog(dir)).toMatch(/\[info\] agent_shutdown\n/);
   });
 
@@ -241,7 +241,7 @@ describe('agent process', () => {
     for (const hidden of [true, false]) {
       const again = launch(dir, { args: hidden ? ['--hidden'] : [], token: 'cvr_never-sent' });
       expect((await again.waitFor('agent_token_present_resuming')).fields).toEqual({ startedHidden: hidden });
-      await until(() => plane.control.agentState(tenantId).online);
+      await until(() => plane.control.agentState(tenantId)?.online);
       expect(again.events()).not.toContain('agent_register_attempt');
       await again.stop();
     }
@@ -315,7 +315,7 @@ describe('agent process', () => {
       run.waitFor('heartbeat_unauthorized_signing_out', { reason: 'revoked' }).then(() => 'heartbeat'),
     ]);
     expect(['socket', 'heartbeat']).toContain(first);
-    expect(plane.control.agentState(tenantId).status).toBe('revoked');
+    expect(plane.control.agentState(tenantId)?.status).toBe('revoked');
   });
 
   it('cancels a portal Full Sync through a heartbeat', async () => {
