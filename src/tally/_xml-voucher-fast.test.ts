@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { TagTable } from './_xml-fields.js';
@@ -183,14 +183,19 @@ describe('the single-pass voucher reader', () => {
     expect(tally.fast / tally.blocks).toBeLessThan(0.95);
   });
 
-  it('reads every real Tally answer without giving up, as the rules do', () => {
-    const dir = fileURLToPath(new URL('../../../shared/tally-samples/', import.meta.url));
-    const tally: Tally = { blocks: 0, fast: 0 };
-    for (const file of readdirSync(dir).filter((f) => f.endsWith('.xml'))) {
-      const xml = readFileSync(`${dir}${file}`, 'utf8');
-      for (const lists of LISTS) compareBlocks(xml, lists, tally);
-    }
-    expect(tally.blocks).toBeGreaterThan(20);
-    expect(tally.fast).toBe(tally.blocks);
-  });
+  // The samples live beside the repository in this workspace, not in it; CI always has them.
+  const dir = fileURLToPath(new URL('../../../shared/tally-samples/', import.meta.url));
+  const samples = existsSync(dir) || process.env.CI !== undefined;
+  it.skipIf(!samples)(
+    `reads every real Tally answer without giving up, as the rules do${samples ? '' : ' (skipped: no ../shared/tally-samples beside this clone)'}`,
+    () => {
+      const tally: Tally = { blocks: 0, fast: 0 };
+      for (const file of readdirSync(dir).filter((f) => f.endsWith('.xml'))) {
+        const xml = readFileSync(`${dir}${file}`, 'utf8');
+        for (const lists of LISTS) compareBlocks(xml, lists, tally);
+      }
+      expect(tally.blocks).toBeGreaterThan(20);
+      expect(tally.fast).toBe(tally.blocks);
+    },
+  );
 });

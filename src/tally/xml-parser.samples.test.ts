@@ -1,5 +1,7 @@
 // Every real Tally answer kept in ../shared/tally-samples (read only), and what must be read from it.
-import { readdirSync, readFileSync } from 'node:fs';
+// The folder sits beside the repository in this workspace, not inside it: a clone elsewhere skips these
+// tests with a note, and CI, which always has the folder, runs them (and fails if it is missing).
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
@@ -12,6 +14,8 @@ import {
 } from './xml-parser.js';
 
 const DIR = fileURLToPath(new URL('../../../shared/tally-samples/', import.meta.url));
+const PRESENT = existsSync(DIR) || process.env.CI !== undefined;
+const SKIP_NOTE = PRESENT ? '' : ' (skipped: no ../shared/tally-samples beside this clone)';
 const read = (file: string) => readFileSync(`${DIR}${file}`, 'utf8');
 // Day Book file exports write an invoice's ledger lines as LEDGERENTRIES.LIST, as the Object export does.
 const BOTH = { ledgerLists: ['ALLLEDGERENTRIES.LIST', 'LEDGERENTRIES.LIST'] };
@@ -168,7 +172,7 @@ const SAMPLES: Record<string, Expected> = {
   'import-response-exception-empty-lineerror.xml': { vouchers: [], maxAlterId: 0 },
 };
 
-describe('the real Tally answers', () => {
+describe.skipIf(!PRESENT)(`the real Tally answers${SKIP_NOTE}`, () => {
   it('are all known to this test', () => {
     expect(
       readdirSync(DIR)
