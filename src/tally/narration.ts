@@ -39,20 +39,20 @@ export const STOP_BATCH: ReadonlySet<Step> = new Set<Step>([
   'silent_failure',
 ]);
 
-export interface NarrationProgress {
+export type NarrationProgress = {
   stage: string;
   message: string;
   processed: number;
   total: number;
-}
+};
 
-/** What the command needs of a company open in Tally. */
+/** What the command reads of a company open in Tally: records without both are passed over. */
 export type OpenCompany = Pick<CompanyRecord, 'logicalId' | 'name'>;
 
 export interface NarrationContext {
   tally: { host: string; port: number };
-  /** The companies open in Tally; may fail. */
-  discoverCompanies: () => Promise<readonly OpenCompany[]>;
+  /** The companies open in Tally, as company records; may fail. */
+  discoverCompanies: () => Promise<readonly unknown[]>;
   isSyncRunning: () => boolean;
   /** Whether the user asked to stop this request; read before each save group's lookups and its save. */
   isCancelled?: () => boolean;
@@ -67,7 +67,7 @@ export interface NarrationContext {
 
 export type StopReason = Step | 'cancelled';
 
-export interface NarrationResult {
+export type NarrationResult = {
   ok: boolean;
   error?: string;
   total: number;
@@ -80,7 +80,7 @@ export interface NarrationResult {
   results: VoucherResult[];
   read_back_dropped?: true;
   texts_cut?: true;
-}
+};
 
 /** Consecutive ranges: the first voucher of a request alone, then ten at a time. */
 export function saveGroups(count: number, firstOfRequest: boolean): [number, number][] {
@@ -107,6 +107,12 @@ function refusal(error: string): NarrationResult {
   });
 }
 
+function isOpenCompany(c: unknown): c is OpenCompany {
+  if (typeof c !== 'object' || c === null) return false;
+  const { logicalId, name } = c as Record<string, unknown>;
+  return typeof logicalId === 'string' && typeof name === 'string' && name !== '';
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -116,13 +122,15 @@ export async function runNarrationCommand(payload: unknown, ctx: NarrationContex
   if (invalid !== undefined) return refusal(`invalid_payload:${invalid}`);
   const p = payload as { cmpguid: string; updates: UpdateRecord[]; group?: GroupRecord };
   if (ctx.isSyncRunning()) return refusal('sync_running');
-  let companies: readonly OpenCompany[];
+  let companies: readonly unknown[];
   try {
     companies = await ctx.discoverCompanies();
   } catch (err) {
     return refusal(`tally_unreachable:${messageOf(err)}`);
   }
-  const company = companies.find((c) => c.logicalId === p.cmpguid);
+  const company = (Array.isArray(companies) ? companies : []).find(
+    (c): c is OpenCompany => isOpenCompany(c) && c.logicalId === p.cmpguid,
+  );
   if (!company) return refusal('company_not_open_in_tally');
 
   const run = new NarrationRun(p.updates, p.group ?? null, ctx, {
