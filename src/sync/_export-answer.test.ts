@@ -27,7 +27,7 @@ describe('checkExportAnswer', () => {
       expect.unreachable();
     } catch (err) {
       expect(err).toBeInstanceOf(TallyError);
-      expect((err as TallyError).message).toBe(`tally_refused_alter_list:${shape}`);
+      expect((err as TallyError).message).toBe(`tally_export_rejected:alter_list:${shape}`);
     }
   });
 

@@ -8,7 +8,8 @@ import { TallyError } from '../tally/client.js';
  */
 export function checkExportAnswer(text: string, what: string): void {
   const shape = refusalShape(text);
-  if (shape) throw new TallyError('unknown_request', `tally_refused_${what}:${shape}`);
+  // Worded without "refused": in the report phase that word reads as Tally's port closing.
+  if (shape) throw new TallyError('unknown_request', `tally_export_rejected:${what}:${shape}`);
 }
 
 export function refusalShape(text: string): string | null {

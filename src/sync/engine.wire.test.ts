@@ -155,7 +155,6 @@ async function rig(companies: CompanySpecs, options: RigOptions = {}) {
 }
 
 const answer = (text: string): TallyAnswer => ({ text, bytes: text.length * 2 });
-void answer;
 
 const stages = (events: SyncProgress[]) =>
   events.map((e) => `${e.stage} | ${e.message}${e.total ? ` | ${e.processed}/${e.total}` : ''}`);
@@ -536,6 +535,194 @@ describe('the chunked pull and push over the wires', () => {
     await tickDuringLookup;
     expect(r.log.messages()).toContain('sync_tick_skipped_already_running');
     expect(r.plane.control.syncRuns(r.tenantId)).toHaveLength(1);
+  });
+});
+
+const ENVELOPE_STATUS_0 =
+  '<ENVELOPE><HEADER><VERSION>1</VERSION><STATUS>0</STATUS></HEADER><BODY><DATA></DATA></BODY></ENVELOPE>';
+const WITH_EXCEPTION =
+  '<ENVELOPE><HEADER><VERSION>1</VERSION><STATUS>1</STATUS></HEADER><BODY><DATA><EXCEPTION>Could not set company</EXCEPTION></DATA></BODY></ENVELOPE>';
+const WITH_LINEERROR =
+  '<ENVELOPE><HEADER><STATUS>1</STATUS></HEADER><BODY><DATA><LINEERROR>Busy</LINEERROR></DATA></BODY></ENVELOPE>';
+
+describe('refusals, deletions and cursors', () => {
+  it.each([
+    ['STATUS 0 without data', ENVELOPE_STATUS_0],
+    ['an EXCEPTION', WITH_EXCEPTION],
+    ['a LINEERROR', WITH_LINEERROR],
+    ['an empty body', ''],
+  ])(
+    'fails the run, never reads "no vouchers", when the AlterID list comes back as %s',
+    async (_shape, text) => {
+      const name = 'Refusing Co FY 2024-25';
+      const r = await rig([{ name, vouchers: 20, seed: 1 }]);
+      const company = await r.companyNamed(name);
+      await r.command(company.logicalId);
+      const before = structuredClone(r.cursor(company.logicalId));
+      const cloudBefore = r.plane.control.vouchers(r.tenantId, company.logicalId).length;
+      r.hooks.tally = (args, real, id) =>
+        id === 'VchAlterList' ? Promise.resolve(answer(text)) : real(args);
+      const run = await r.command(company.logicalId);
+      expect(run).toMatchObject({ ok: false, result: { error_code: 'tally_error' } });
+      expect(r.cursor(company.logicalId)).toEqual(before);
+      await expect.poll(() => r.lastRun().state).toBe('aborted');
+      expect(r.plane.control.vouchers(r.tenantId, company.logicalId)).toHaveLength(cloudBefore);
+    },
+  );
+
+  it.each([
+    ['refused with STATUS 0', () => ENVELOPE_STATUS_0],
+    [
+      'with voucher blocks but no readable GUID',
+      (t: string) => t.replace(/<GUID[^>]*>[^<]*<\/GUID>/g, '<GUID/>'),
+    ],
+    ['naming no voucher at all', (t: string) => t.replace(/<VOUCHER [\s\S]*<\/VOUCHER>/, '')],
+  ])('posts no deletion from a GUID list %s', async (_what, rewrite) => {
+    const name = 'Guarded Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 25, seed: 9 }]);
+    const company = await r.companyNamed(name);
+    await r.command(company.logicalId);
+    const held = r.plane.control.vouchers(r.tenantId, company.logicalId).length;
+    r.hooks.tally = async (args, real, id) => {
+      const a = await real(args);
+      return id === 'VchGuidOnly' ? answer(rewrite(a.text)) : a;
+    };
+    const run = await r.command(company.logicalId);
+    expect(run.ok).toBe(true);
+    expect(r.plane.control.vouchers(r.tenantId, company.logicalId)).toHaveLength(held);
+    expect(r.log.messages()).not.toContain('delete_detection_complete');
+    expect(
+      r.log
+        .messages()
+        .some((m) => m === 'delete_detection_failed' || m === 'delete_detection_untrusted_empty_answer'),
+    ).toBe(true);
+  });
+
+  it('holds the master cursor back when a report did not reach the cloud, so the next Smart Sync sends the tables', async () => {
+    const name = 'Report Gap Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 20, seed: 3 }]);
+    const company = await r.companyNamed(name);
+    r.plane.control.addFault({ path: '/sync/ingest-reports', status: 503, times: 1 });
+    const first = await r.command(company.logicalId);
+    expect(first.ok).toBe(true);
+    expect(r.cursor(company.logicalId)!.lastMasterAlterID).toBe(0);
+    expect(r.plane.control.reportRows(r.tenantId, company.logicalId, 'report_company_info')).toEqual([]);
+
+    const second = await r.command(company.logicalId);
+    expect(second.ok).toBe(true);
+    expect(stages(r.progress).at(-1)).toBe('Done | Ledgers and reports updated | 16/16');
+    expect(
+      r.plane.control.reportRows(r.tenantId, company.logicalId, 'report_company_info').length,
+    ).toBeGreaterThan(0);
+    expect(r.cursor(company.logicalId)!.lastMasterAlterID).toBe(
+      r.tally.control.companies()[0]!.lastMasterAlterId,
+    );
+  });
+
+  it('does not trust a refused trial balance as empty: no reconciliation, no master cursor', async () => {
+    const name = 'TB Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 20, seed: 3 }]);
+    const company = await r.companyNamed(name);
+    let calls = 0;
+    r.hooks.tally = async (args, real) => {
+      if (args.xmlBody.includes('SVFROMDATE') && args.xmlBody.includes('ClosingBalance') && calls++ === 0)
+        return answer(WITH_EXCEPTION);
+      return real(args);
+    };
+    const run = await r.command(company.logicalId);
+    // The cloud refuses an empty trial balance beside ledger lines: success means none was sent.
+    expect(run.ok).toBe(true);
+    expect(r.log.events.find((e) => e.message === 'report_pull_failed')?.fields).toMatchObject({
+      table: 'report_trial_balance',
+    });
+    expect(r.cursor(company.logicalId)!.lastMasterAlterID).toBe(0);
+  });
+
+  it('takes the highest AlterID of the list when the one-shot answer names fewer', async () => {
+    const name = 'Short Answer Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 30, seed: 2 }]);
+    const company = await r.companyNamed(name);
+    const beyond = r.tally.control.companies()[0]!.lastVoucherAlterId + 5;
+    // A voucher altered and then deleted between the list and the pull.
+    r.hooks.tally = async (args, real, id) => {
+      const a = await real(args);
+      if (id !== 'VchAlterList') return a;
+      return answer(
+        a.text.replace(
+          '</COLLECTION>',
+          `<VOUCHER><ALTERID TYPE="Number"> ${beyond}</ALTERID></VOUCHER></COLLECTION>`,
+        ),
+      );
+    };
+    const run = await r.command(company.logicalId);
+    expect(run.ok).toBe(true);
+    expect(r.cursor(company.logicalId)!.lastAlterID).toBe(beyond);
+  });
+
+  it('writes no cursor for a run that outlives a sign-out', async () => {
+    const name = 'Signed Out Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 20, seed: 3 }]);
+    const company = await r.companyNamed(name);
+    r.hooks.progress = (e) => {
+      if (e.stage === 'Finishing up') {
+        r.config.set('tokens.agent', null);
+        r.config.set('cursors', {});
+      }
+    };
+    await r.command(company.logicalId);
+    expect(r.config.get('cursors')).toEqual({});
+    expect(r.log.messages()).toContain('sync_cursor_not_written_pairing_changed');
+  });
+
+  it('replaces the cursor on a completed Full Sync and leaves it on a failed one', async () => {
+    const name = 'Full Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 20, seed: 3 }]);
+    const company = await r.companyNamed(name);
+    await r.command(company.logicalId);
+    r.config.set('cursors', {
+      [company.logicalId]: { lastAlterID: 999_999, lastMasterAlterID: 999_999, lastSyncedAt: 1 },
+    });
+    r.plane.control.addFault({ path: '/sync/complete', status: 500, error: 'boom', times: 1 });
+    const failed = await r.command(company.logicalId, true);
+    expect(failed.ok).toBe(false);
+    expect(r.cursor(company.logicalId)).toEqual({
+      lastAlterID: 999_999,
+      lastMasterAlterID: 999_999,
+      lastSyncedAt: 1,
+    });
+    const full = await r.command(company.logicalId, true);
+    expect(full.ok).toBe(true);
+    expect(r.log.messages()).toContain('command_sync_force_full');
+    const summary = r.tally.control.companies()[0]!;
+    expect(r.cursor(company.logicalId)).toMatchObject({
+      lastAlterID: summary.lastVoucherAlterId,
+      lastMasterAlterID: summary.lastMasterAlterId,
+    });
+    r.expectCloudMatchesTally(name, company.logicalId);
+  });
+
+  it('ticks through every open company, goes on past a failed one, and emits no progress', async () => {
+    const names = ['Tick One', 'Tick Two', 'Tick Three'];
+    const r = await rig(names.map((name, i) => ({ name, vouchers: 10, seed: i + 1 })));
+    r.hooks.tally = (args, real, id) =>
+      id === 'VchAlterList' && args.xmlBody.includes('Tick Two')
+        ? Promise.resolve(answer(WITH_EXCEPTION))
+        : real(args);
+    await r.engine.tick();
+    expect(r.progress).toEqual([]);
+    expect(
+      r.log.events.filter((e) => e.message === 'sync_company_failed').map((e) => e.fields?.name),
+    ).toEqual(['Tick Two']);
+    expect(r.monitor.snapshot().sync).toMatchObject({
+      lastRunOk: false,
+      lastRunError: 'one_or_more_companies_failed',
+    });
+    for (const name of ['Tick One', 'Tick Three']) {
+      const company = await r.companyNamed(name);
+      r.expectCloudMatchesTally(name, company.logicalId);
+    }
+    expect(r.engine.running).toBe(false);
+    expect(r.monitor.snapshot().sync.running).toBe(false);
   });
 });
 
