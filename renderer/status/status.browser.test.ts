@@ -1,7 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationAnswer } from '../../src/bridge.js';
-import type { StatusSnapshot } from '../shared/types.js';
 import {
   findChromium,
   keepScreenshot,

@@ -44,6 +44,8 @@ export class UpdatesView {
         break;
       }
       case 'downloaded':
+        // The build is here: offering its download again during the countdown would only confuse.
+        setShown(this._download, false);
         setShown(byId('update-download'), false);
         this._startCountdown(text(payload.version) || '?');
         break;

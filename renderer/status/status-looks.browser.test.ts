@@ -1,0 +1,136 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  findChromium,
+  keepScreenshot,
+  launchChromium,
+  layoutFaults,
+  NO_CHROMIUM_REASON,
+} from '../testing/browser-kit.js';
+import { healthySnapshot } from '../testing/fixtures.js';
+import type { ScriptedAgent } from '../testing/scripted-agent.js';
+import { openStatus, PAUSED } from '../testing/status-window.js';
+
+// Every state worth looking at, at 100 % and 150 %: kept as screenshots and checked for overflow.
+const CHROMIUM = findChromium();
+const LONG_ERROR =
+  'Tally was closed during sync. Open Tally, load the company, then click Sync Now. (Acme Trading & Distribution Company Private Limited 2025-26)';
+
+let browser: Browser | undefined;
+let agent: ScriptedAgent | undefined;
+beforeAll(async () => {
+  if (CHROMIUM) browser = await launchChromium(CHROMIUM);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await agent?.stop();
+  agent = undefined;
+});
+
+async function check(
+  page: Page,
+  name: string,
+  scale: number,
+  area: 'page' | 'window' = 'page',
+): Promise<void> {
+  await keepScreenshot(page, `${name}-${scale}x`, area);
+  expect(await layoutFaults(page), name).toEqual([]);
+}
+
+/** The focused element draws a visible ring when reached from the keyboard. */
+async function focusRing(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const style = getComputedStyle(el);
+    return `${el.id || el.className}:${style.outlineStyle}:${style.outlineWidth}`;
+  });
+}
+
+describe.skipIf(!CHROMIUM)(`status window looks${CHROMIUM ? '' : NO_CHROMIUM_REASON}`, () => {
+  it.each([1, 1.5])('every state at %sx', async (scale) => {
+    const base = healthySnapshot(PAUSED);
+    const w = await openStatus(browser as Browser, {
+      scale,
+      answers: {
+        checkForUpdate: () => ({
+          ok: true,
+          currentVersion: '1.4.2',
+          latestVersion: '1.5.0',
+          updateAvailable: true,
+        }),
+        setTallyPort: () => ({ ok: false, error: 'host_must_be_private_ip' }),
+      },
+    });
+    agent = w.agent;
+    const p = w.page;
+    await check(p, 'looks-main', scale);
+
+    await w.show({
+      ...base,
+      tallyHealth: 'red',
+      apiHealth: 'yellow',
+      syncHealth: 'yellow',
+      account: { email: 'accounts.team.lead+tally@acme-trading-distribution.example.com', agentId: 'agt_1' },
+      tally: { reachable: false, host: '192.168.100.200', port: 65535, lastError: 'connect ECONNREFUSED' },
+      api: { lastHeartbeatAt: PAUSED - 3 * 3600_000, consecutiveFailures: 12 },
+      sync: {
+        ...base.sync,
+        running: true,
+        recentFailures: [
+          { id: PAUSED - 60_000, at: PAUSED - 60_000, error: LONG_ERROR },
+          { id: PAUSED - 30_000, at: PAUSED - 30_000, error: 'The cloud did not answer.' },
+        ],
+      },
+    });
+    w.agent.push('status', 'onSyncProgress', {
+      stage: 'Syncing Acme Trading & Distribution Company Private Limited',
+      message: 'Vouchers 1,200 of 48,000 · window 13 of 480',
+      processed: 1200,
+      total: 48000,
+    });
+    await p.locator('#sync-percent', { hasText: '3%' }).waitFor();
+    w.agent.push('status', 'onEntryProgress', {
+      running: true,
+      cancellable: true,
+      stage: 'Writing narrations',
+      message: '40 of 100',
+      processed: 40,
+      total: 100,
+    });
+    await p.locator('#entry-counter', { hasText: '41 / 100' }).waitFor();
+    await check(p, 'looks-busy', scale);
+
+    await p.click('#sync-cancel');
+    await check(p, 'looks-confirm-sync', scale, 'window');
+    await p.keyboard.press('Escape');
+
+    await p.fill('#tally-host', '203.0.113.5');
+    await p.click('#tally-save');
+    await p.locator('#tally-feedback', { hasText: 'Could not save' }).waitFor();
+    await p.focus('#tally-port');
+    await p.keyboard.press('Tab');
+    expect(await focusRing(p)).toBe('tally-save:solid:2px');
+    await p.locator('#tally-feedback').scrollIntoViewIfNeeded();
+    await check(p, 'looks-tally-refused', scale, 'window');
+
+    await p.click('#open-updates');
+    await p.click('#update-check');
+    await p.locator('#update-download-btn').waitFor();
+    w.agent.push('status', 'onUpdateEvent', { name: 'downloaded', payload: { version: '1.5.0' }, ts: 0 });
+    await p.locator('#update-status', { hasText: 'install in 5s' }).waitFor();
+    expect(await p.isVisible('#update-download-btn')).toBe(false);
+    await check(p, 'looks-updates-countdown', scale);
+    w.agent.push('status', 'onUpdateEvent', { name: 'error', payload: { message: 'cancelled' }, ts: 0 });
+    await p.click('#view-updates [data-back]');
+
+    await p.click('#open-preferences');
+    await p.keyboard.press('Tab');
+    expect(await focusRing(p)).toBe('pref-auto-update:solid:2px');
+    await check(p, 'looks-preferences', scale);
+    await p.click('#view-preferences [data-back]');
+    await p.click('#open-about');
+    await check(p, 'looks-about', scale);
+  });
+});
