@@ -27,7 +27,7 @@ export interface HeartbeatLoopDeps {
   onSignOut: (reason: SignOutReason) => unknown;
   /** A heartbeat brought a new account e-mail, already stored. */
   onEmailChanged: (email: string) => void;
-  backoff?: HeartbeatBackoff;
+  backoff?: Pick<HeartbeatBackoff, 'nextDelayMs' | 'reset'>;
 }
 
 export type HeartbeatOutcome = 'answered' | 'failed' | 'flip_aborted' | 'signed_out' | 'no_token' | 'stale';
@@ -48,7 +48,7 @@ export class HeartbeatLoop {
   private pauseTimer: TimerHandle | null = null;
   private wakePause: (() => void) | null = null;
   private task: Promise<void> | null = null;
-  private readonly backoff: HeartbeatBackoff;
+  private readonly backoff: Pick<HeartbeatBackoff, 'nextDelayMs' | 'reset'>;
 
   constructor(private readonly deps: HeartbeatLoopDeps) {
     this.backoff = deps.backoff ?? new HeartbeatBackoff();
