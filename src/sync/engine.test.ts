@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/fake-clock.js';
+import { StatusMonitor } from '../status/status-monitor.js';
+import { RecordingLog } from '../testing/recording-log.js';
+import type { CallResult } from '../transport/api.js';
+import type { SyncApi } from './_types.js';
+import { SyncEngine, type SyncProgress } from './engine.js';
+
+class MemoryConfig {
+  constructor(private record: Record<string, unknown>) {}
+  get(keyPath: string): unknown {
+    let node: unknown = this.record;
+    for (const key of keyPath.split('.')) node = (node as Record<string, unknown> | undefined)?.[key];
+    return node;
+  }
+  set(keyPath: string, value: unknown): void {
+    const keys = keyPath.split('.');
+    const last = keys.pop()!;
+    let node = this.record;
+    for (const key of keys) {
+      node[key] ??= {};
+      node = node[key] as Record<string, unknown>;
+    }
+    node[last] = structuredClone(value);
+  }
+}
+
+const OK: CallResult = { ok: true, status: 200, data: { ok: true } };
+
+function engineWith(record: Record<string, unknown>) {
+  const clock = new FakeClock();
+  const log = new RecordingLog();
+  const calls: { kind: string; id: string; body: unknown }[] = [];
+  const api = {
+    commandProgress: async (_t: string, id: string, body: unknown) => {
+      calls.push({ kind: 'progress', id, body });
+      return OK;
+    },
+    commandResult: async (_t: string, id: string, body: unknown) => {
+      calls.push({ kind: 'result', id, body });
+      return OK;
+    },
+  } as unknown as SyncApi;
+  const events: SyncProgress[] = [];
+  const config = new MemoryConfig(record);
+  const engine = new SyncEngine(config, api, log, new StatusMonitor(), (e) => events.push(e), {
+    clock,
+    post: async () => {
+      throw new Error('no Tally here');
+    },
+  });
+  return { engine, clock, log, calls, events, config };
+}
+
+describe('SyncEngine schedule', () => {
+  it.each([[0], [undefined], ['soon'], [-5]] as unknown[][])(
+    'arms no timer for an interval of %j',
+    (minutes) => {
+      const { engine, clock, log } = engineWith({ sync: { intervalMinutes: minutes } });
+      engine.start();
+      expect(clock.pendingCount()).toBe(0);
+      expect(log.messages()).toEqual(['sync_schedule_off']);
+    },
+  );
+
+  it('ticks one whole interval after arming, again each interval, and stops on stop', async () => {
+    const { engine, clock, log } = engineWith({ sync: { intervalMinutes: 15 }, tokens: { agent: null } });
+    engine.start();
+    expect(log.events[0]).toMatchObject({ message: 'sync_schedule_armed', fields: { interval_minutes: 15 } });
+    expect(clock.pendingDelays()).toEqual([15 * 60_000]);
+    await clock.advance(15 * 60_000 - 1);
+    expect(log.messages()).not.toContain('sync_tick_skipped_no_agent_token');
+    await clock.advance(1);
+    await clock.advance(15 * 60_000);
+    expect(log.messages().filter((m) => m === 'sync_tick_skipped_no_agent_token')).toHaveLength(2);
+    engine.stop();
+    expect(clock.pendingCount()).toBe(0);
+  });
+
+  it('re-arms on applySchedule with the new interval', () => {
+    const { engine, clock, config } = engineWith({ sync: { intervalMinutes: 5 } });
+    engine.start();
+    config.set('sync.intervalMinutes', 60);
+    engine.applySchedule();
+    expect(clock.pendingDelays()).toEqual([3_600_000]);
+  });
+});
+
+describe('SyncEngine cursors', () => {
+  it('reads a cursor under a dotted company id and keeps the other counter and companies on a write', async () => {
+    const id = 'abc::Shree Traders Pvt. Ltd.';
+    const { engine, clock, config } = engineWith({
+      cursors: {
+        [id]: { lastAlterID: 800, lastMasterAlterID: 'x' },
+        other: { lastAlterID: 3, lastMasterAlterID: 4, lastSyncedAt: 9 },
+      },
+    });
+    expect(engine._getCursor(id)).toEqual({ lastAlterID: 800, lastMasterAlterID: 0, lastSyncedAt: null });
+    expect(engine._getCursor('missing')).toEqual({
+      lastAlterID: 0,
+      lastMasterAlterID: 0,
+      lastSyncedAt: null,
+    });
+    await clock.advance(1000);
+    engine._setCursor(id, { lastMasterAlterID: 12 });
+    expect(config.get('cursors')).toEqual({
+      [id]: { lastAlterID: 800, lastMasterAlterID: 12, lastSyncedAt: clock.now() },
+      other: { lastAlterID: 3, lastMasterAlterID: 4, lastSyncedAt: 9 },
+    });
+    engine._setCursor(id, { lastAlterID: 'nope' });
+    expect(engine._getCursor(id)).toMatchObject({ lastAlterID: 0, lastMasterAlterID: 12 });
+  });
+});
+
+describe('SyncEngine command progress', () => {
+  it('throttles unforced posts to one per 400 ms, cuts long texts, and posts nothing without a command', async () => {
+    const { engine, clock, calls, events } = engineWith({ tokens: { agent: 'tok' } });
+    await engine._postProgress('Syncing', 'none', 1, 2, true);
+    expect(calls).toEqual([]);
+    engine.currentCommandId = 'cmd-1';
+    await engine._postProgress('S'.repeat(80), 'm'.repeat(600), 3.7, 9.9, true);
+    await engine._postProgress('Syncing', 'too soon', 4, 10);
+    await clock.advance(400);
+    await engine._postProgress('Syncing', 'later', -1, 0);
+    expect(calls.map((c) => c.body)).toEqual([
+      { stage: 'S'.repeat(64), message: 'm'.repeat(500), processed: 3, total: 9 },
+      { stage: 'Syncing', message: 'later' },
+    ]);
+    expect(events).toEqual(calls.map((c) => c.body));
+  });
+
+  it('refuses a command without id or company, and answers one without a token', async () => {
+    const { engine } = engineWith({ tokens: { agent: null } });
+    await expect(engine.runCommandSync('', 'x')).rejects.toThrow('runCommandSync_missing_commandId');
+    await expect(engine.runCommandSync('c', '')).rejects.toThrow('runCommandSync_missing_cmpguid');
+    await expect(engine.runCommandSync('c', 'x')).rejects.toThrow('no_agent_token');
+    expect(engine.running).toBe(false);
+  });
+
+  it('releases the busy flag and the command when the company lookup fails', async () => {
+    const { engine, calls } = engineWith({ tokens: { agent: 'tok' }, tally: { host: '127.0.0.1', port: 1 } });
+    await expect(engine.runCommandSync('cmd-2', 'x::Y')).rejects.toThrow('no Tally here');
+    expect(engine.running).toBe(false);
+    expect(engine.currentCommandId).toBeNull();
+    expect(calls.map((c) => c.body)).toEqual([
+      { stage: 'Connecting to Tally', message: 'Looking up the requested company…' },
+    ]);
+  });
+});
