@@ -15,6 +15,8 @@ import {
   type BooksComparison,
   type CloudBooksHandle,
   compareBooks,
+  type ModelVoucher,
+  type ProbedMasterKind,
   readCloudBooks,
   readTallyBooks,
   type TallyBooksHandle,
@@ -51,18 +53,25 @@ export interface CloudFault {
   drop?: 'before' | 'after';
 }
 
+export interface TallyRigControl
+  extends Omit<TallyBooksHandle, 'company'>,
+    Omit<TallyEditHandle, 'company' | 'companies'> {
+  company(name: string): {
+    vouchersByAlterId(): readonly ModelVoucher[];
+    mastersOf(kind: ProbedMasterKind): readonly { name: string; alterId: number; reservedName: string }[];
+  };
+  setFault(
+    fault: { mode: string; [k: string]: unknown },
+    match?: { kind?: string; id?: string; times?: number },
+  ): number;
+  clearFault(id?: number): void;
+  refuseConnections(): Promise<void>;
+  acceptConnections(): Promise<void>;
+}
+
 export interface TallyRig {
   readonly port: number;
-  readonly control: TallyBooksHandle &
-    TallyEditHandle & {
-      setFault(
-        fault: { mode: string; [k: string]: unknown },
-        match?: { kind?: string; id?: string; times?: number },
-      ): number;
-      clearFault(id?: number): void;
-      refuseConnections(): Promise<void>;
-      acceptConnections(): Promise<void>;
-    };
+  readonly control: TallyRigControl;
 }
 
 /** What the rig needs of the engine; the real one is built by the factory the test hands in. */
