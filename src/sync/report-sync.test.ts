@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { TallyError } from '../tally/client.js';
+import { RecordingLog } from '../testing/recording-log.js';
+import type { CallResult, SyncReport } from '../transport/api.js';
+import { REPORTS_SEQUENCE, syncReports } from './report-sync.js';
+
+const COMPANY = { name: 'Acme & Co', fromDate: '20240401', toDate: '20250331' };
+const ROWS =
+  '<DATA><ROW><F01>Cash</F01><F02>a</F02><F03>1</F03><F04>2</F04><F05>3</F05><F06>4</F06><F07>7</F07><F08>8</F08></ROW></DATA>';
+
+function fakes(
+  answerFor: (table: string) => CallResult,
+  failPull: (xml: string) => Error | null = () => null,
+) {
+  const uploads: SyncReport[] = [];
+  const pulls: { timeoutMs: number }[] = [];
+  const api = {
+    syncIngestReport: async (_t: string, report: SyncReport) => {
+      uploads.push(report);
+      return answerFor(report.table);
+    },
+  };
+  const post = async (args: { xmlBody: string; timeoutMs: number }) => {
+    pulls.push({ timeoutMs: args.timeoutMs });
+    const failure = failPull(args.xmlBody);
+    if (failure) throw failure;
+    return { text: ROWS, bytes: ROWS.length * 2 };
+  };
+  return { api, post, uploads, pulls };
+}
+
+const written = (n: number): CallResult => ({ ok: true, status: 200, data: { rows_written: n } });
+
+describe('syncReports', () => {
+  it('sends the fifteen tables in order with their own fields and keeps the trial balance', async () => {
+    const f = fakes(() => written(1));
+    const log = new RecordingLog();
+    const progress: number[] = [];
+    const out = await syncReports(
+      { host: 'h', port: 1 },
+      f.api,
+      't',
+      COMPANY,
+      'run',
+      log,
+      (i) => progress.push(i),
+      { post: f.post },
+    );
+    expect(Object.keys(out.results)).toEqual(REPORTS_SEQUENCE.map((e) => e.table));
+    expect(Object.values(out.results).every((r) => r.ok && r.rows === 1)).toBe(true);
+    expect(progress).toEqual([...Array(15).keys()]);
+    expect(f.pulls.map((p) => p.timeoutMs)).toEqual([
+      30_000, 30_000, 30_000, 60_000, 60_000, 60_000, 60_000, 60_000, 60_000, 30_000, 30_000, 30_000, 30_000,
+      30_000, 30_000,
+    ]);
+    expect(out.trialBalance).toEqual([{ F01: 'Cash', F02: 'a', F03: '1', F04: '2', F05: '3', F06: '4' }]);
+    const groups = f.uploads.find((u) => u.table === 'master_groups')!;
+    expect(Object.keys((groups.rows as Record<string, string>[])[0]!)).toEqual([
+      'F01',
+      'F02',
+      'F03',
+      'F04',
+      'F05',
+      'F06',
+    ]);
+    const items = f.uploads.find((u) => u.table === 'master_stock_items')!;
+    expect(Object.keys((items.rows as Record<string, string>[])[0]!)).toEqual([
+      'F01',
+      'F02',
+      'F03',
+      'F04',
+      'F05',
+      'F06',
+      'F08',
+    ]);
+  });
+
+  it('records a timed-out report and goes on; records an unverifiable write as malformed', async () => {
+    const f = fakes(
+      (table) => (table === 'master_units' ? { ok: true, status: 200, data: {} } : written(2)),
+      (xml) =>
+        xml.includes('MyLine01') && /Net Profit|ProfitLoss|profit/i.test(xml)
+          ? new TallyError('timeout', 'tally_request_deadline_exceeded')
+          : null,
+    );
+    const log = new RecordingLog();
+    const out = await syncReports({ host: 'h', port: 1 }, f.api, 't', COMPANY, 'run', log, undefined, {
+      post: f.post,
+    });
+    const failed = Object.entries(out.results).filter(([, r]) => !r.ok);
+    expect(failed.map(([t, r]) => [t, r.error])).toContainEqual(['master_units', 'malformed_response']);
+    expect(out.results.report_balance_sheet?.ok).toBe(true);
+    expect(log.messages()).toContain('report_ingest_malformed_response');
+  });
+
+  it('stops at a 403 upload with the auth failure and pulls nothing after it', async () => {
+    const f = fakes((table) =>
+      table === 'report_gst_details'
+        ? { ok: false, status: 403, data: null, error: 'tenant_deleted' }
+        : written(1),
+    );
+    const log = new RecordingLog();
+    await expect(
+      syncReports({ host: 'h', port: 1 }, f.api, 't', COMPANY, 'run', log, undefined, { post: f.post }),
+    ).rejects.toThrow('report_sync_auth_failed:tenant_deleted');
+    expect(f.pulls).toHaveLength(2);
+  });
+
+  it('gives an empty trial balance as an empty list with its warning', async () => {
+    const f = fakes(() => written(0));
+    const post = async () => ({ text: '<DATA></DATA>', bytes: 26 });
+    const log = new RecordingLog();
+    const out = await syncReports({ host: 'h', port: 1 }, f.api, 't', COMPANY, 'run', log, undefined, {
+      post,
+    });
+    expect(out.trialBalance).toEqual([]);
+    expect(log.events.find((e) => e.message === 'tb_empty_will_skip_reconciliation')?.fields).toEqual({
+      company: 'Acme & Co',
+    });
+  });
+});
