@@ -1,18 +1,25 @@
 // The agent program: `npm start -- [--hidden] [--headless] [--registration-token TOKEN]`.
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPages } from '../../renderer/build.js';
 import { Config } from '../config.js';
-import { Logger } from '../logger.js';
+import { Logger, type LogSink } from '../logger.js';
 import { createAutoLaunch } from '../platform/auto-launch.js';
+import { BrowserTabWindowHost } from '../platform/browser-windows.js';
+import { ChromiumWindowHost } from '../platform/chromium-windows.js';
 import { systemClock } from '../platform/clock.js';
 import { dataFolder } from '../platform/data-folder.js';
+import { findChromium } from '../platform/find-chromium.js';
+import { HeadlessWindowHost } from '../platform/headless-windows.js';
 import { SystemOpener } from '../platform/opener.js';
 import { PageServer } from '../platform/page-server.js';
 import { platformSecrets } from '../platform/secrets.js';
+import type { WindowHost } from '../platform/shell.js';
 import { acquireSingleInstance } from '../platform/single-instance.js';
 import { findFreePort, PREFERRED_START } from '../port-finder.js';
+import { safeOpenExternal } from '../safe-open.js';
 import { runTallyPing, StatusMonitor } from '../status/status-monitor.js';
 import { SyncEngine } from '../sync/engine.js';
 import { pingTally } from '../tally/client.js';
@@ -21,7 +28,7 @@ import { type NarrationContext, runNarrationCommand } from '../tally/narration.j
 import type { CompanyRecord } from '../tally/xml-parser.js';
 import { ApiClient } from '../transport/api.js';
 import { WsConnection } from '../transport/ws.js';
-import { HeadlessWindowHost, TrayModel } from './_headless-shell.js';
+import { TrayModel } from './_tray-model.js';
 import { Agent, type AgentDeps } from './agent.js';
 import type { NarrationRunner } from './agent-ports.js';
 import { parseAgentArgs, REGISTRATION_TOKEN_ENV } from './args.js';
@@ -75,9 +82,30 @@ async function main(): Promise<void> {
   const pageUrlFile = process.env[PAGE_URL_FILE_ENV];
   if (pageUrlFile) fs.writeFileSync(pageUrlFile, pageServer.pageUrl('status'), { mode: 0o600 });
   const entryFile = fileURLToPath(import.meta.url);
+  const dataDir = dataFolder();
+  const opener = new SystemOpener();
+  // The log opens inside start-up; the window host is made before it and logs through this.
+  const laterLog: LogSink = {
+    debug: (m, f) => agent.log?.debug(m, f),
+    info: (m, f) => agent.log?.info(m, f),
+    warn: (m, f) => agent.log?.warn(m, f),
+    error: (m, f) => agent.log?.error(m, f),
+  };
+  const windowHost = ((): WindowHost => {
+    if (args.headless) return new HeadlessWindowHost(pageServer);
+    const executable = findChromium();
+    if (!executable) return new BrowserTabWindowHost(pageServer, opener);
+    return new ChromiumWindowHost({
+      pages: pageServer,
+      executable,
+      profilesDir: path.join(dataDir, 'browser-profiles'),
+      openLink: (url) => void safeOpenExternal(url, (href) => opener.openExternal(href)),
+      log: laterLog,
+    });
+  })();
 
   const deps: AgentDeps = {
-    dataDir: dataFolder(),
+    dataDir,
     version: readVersion(),
     clock: systemClock,
     hostname: () => os.hostname(),
@@ -95,9 +123,9 @@ async function main(): Promise<void> {
     createMonitor: (hooks) => new StatusMonitor(hooks),
     findFreePort: (start) => findFreePort(start),
     preferredPort: PREFERRED_START,
-    windowHost: new HeadlessWindowHost(pageServer),
+    windowHost,
     tray: new TrayModel(),
-    opener: new SystemOpener(),
+    opener,
     createSocket: (options) => new WsConnection(options),
     createEngine: (onProgress) =>
       new SyncEngine(
