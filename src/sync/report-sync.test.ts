@@ -79,7 +79,7 @@ describe('syncReports', () => {
     const f = fakes(
       (table) => (table === 'master_units' ? { ok: true, status: 200, data: {} } : written(2)),
       (xml) =>
-        xml.includes('MyLine01') && /Net Profit|ProfitLoss|profit/i.test(xml)
+        xml === REPORTS_SEQUENCE[4]!.builder(COMPANY)
           ? new TallyError('timeout', 'tally_request_deadline_exceeded')
           : null,
     );
@@ -88,7 +88,11 @@ describe('syncReports', () => {
       post: f.post,
     });
     const failed = Object.entries(out.results).filter(([, r]) => !r.ok);
-    expect(failed.map(([t, r]) => [t, r.error])).toContainEqual(['master_units', 'malformed_response']);
+    expect(failed.map(([t, r]) => [t, r.error])).toEqual([
+      ['report_profit_loss', 'tally_request_deadline_exceeded'],
+      ['master_units', 'malformed_response'],
+    ]);
+    expect(f.uploads.map((u) => u.table)).not.toContain('report_profit_loss');
     expect(out.results.report_balance_sheet?.ok).toBe(true);
     expect(log.messages()).toContain('report_ingest_malformed_response');
   });
