@@ -1,7 +1,11 @@
 // Throughput and memory of parseVouchersFromXml on a generated 300 MB (UTF-16 bytes) voucher answer,
-// beside a plain indexOf scan that only counts voucher blocks, and beside fast-xml-parser on 50 MB.
+// beside a plain indexOf scan that only counts voucher blocks, and beside fast-xml-parser on 50 MB; then
+// throughput on the form Tally's HTTP server writes for a collection export: many small vouchers (about
+// 10 KB each), a TYPE attribute on every field, many empty scaffolding lists.
 //
-//   npx tsx --expose-gc --max-old-space-size=6144 bench/xml-parser.ts [MB] [seed]
+//   npx tsx --expose-gc --max-old-space-size=6144 bench/xml-parser.ts [MB] [seed] [small]
+//
+// With "small" only the small-voucher form is measured.
 //
 // Peak RSS is read from VmHWM after resetting it through /proc/self/clear_refs (Linux), so it covers the
 // parse alone: the answer string, the parse result and the garbage made on the way.
@@ -12,6 +16,7 @@ import { extractGuidsFromXml, extractMaxAlterID, parseVouchersFromXml } from '..
 const TARGET_MB = Number(process.argv[2] ?? 300);
 const SEED = Number(process.argv[3] ?? 7);
 const FXP_MB = 50;
+const ONLY_SMALL = process.argv[4] === 'small';
 
 // ---- a seeded generator of voucher collection answers in Tally's forms --------------------------------
 
@@ -369,6 +374,57 @@ function voucher(w: Writer, r: () => number, n: number): void {
   w.close(d, 'VOUCHER');
 }
 
+/** A voucher of the small collection form: few lines, every field typed, the empty lists Tally always writes. */
+function smallVoucher(w: Writer, r: () => number, n: number): void {
+  const kind = r() < 0.5 ? 'Payment' : 'Receipt';
+  const guid = `${COMPANY_GUID}-${hex8(n)}`;
+  const date = `2024${String(4 + Math.floor((n / 3000) % 9)).padStart(2, '0')}${String(1 + (n % 28)).padStart(2, '0')}`;
+  const party = PARTIES[Math.floor(r() * PARTIES.length)]!;
+  const d = 4;
+  w.line(
+    d,
+    `<VOUCHER REMOTEID="${guid}" VCHKEY="${COMPANY_GUID}-${hex8(n)}:${hex8(n * 8)}" VCHTYPE="${kind}" ACTION="Create" OBJVIEW="Accounting Voucher View">`,
+  );
+  w.line(d + 1, '<OLDAUDITENTRYIDS.LIST TYPE="Number">');
+  w.field(d + 2, 'OLDAUDITENTRYIDS', 'Number', '-1');
+  w.line(d + 1, '</OLDAUDITENTRYIDS.LIST>');
+  w.field(d + 1, 'DATE', 'Date', date);
+  w.field(d + 1, 'GUID', 'String', guid);
+  if (r() < 0.7) w.field(d + 1, 'NARRATION', 'String', `Being ${kind.toLowerCase()} to ${party}`);
+  else w.line(d + 1, '<NARRATION/>');
+  w.field(d + 1, 'VOUCHERTYPENAME', 'String', kind);
+  w.field(d + 1, 'PARTYLEDGERNAME', 'String', party);
+  w.field(d + 1, 'VOUCHERNUMBER', 'String', String(n + 1));
+  w.field(d + 1, 'PERSISTEDVIEW', 'String', 'Accounting Voucher View');
+  w.field(d + 1, 'EFFECTIVEDATE', 'Date', date);
+  for (const f of HEADER_FLAGS.slice(0, 4)) w.flag(d + 1, f, r() < 0.05);
+  w.field(d + 1, 'ALTERID', 'Number', ` ${n * 2 + 1}`);
+  w.field(d + 1, 'MASTERID', 'Number', ` ${n + 1}`);
+  w.emptyList(d + 1, 'EWAYBILLDETAILS');
+  for (const l of HEADER_EMPTY_LISTS) w.emptyList(d + 1, l);
+  const amt = Math.round(r() * 90000 * 100) / 100;
+  const sign = kind === 'Payment' ? 1 : -1;
+  for (const [ledger, a, isParty] of [
+    [party, -sign * amt, true],
+    [BANKS[n % BANKS.length]!, sign * amt, false],
+  ] as const) {
+    w.open(d + 1, 'ALLLEDGERENTRIES.LIST');
+    w.field(d + 2, 'LEDGERNAME', 'String', ledger);
+    w.field(d + 2, 'GSTCLASS', 'String', '&#4; Not Applicable');
+    w.flag(d + 2, 'ISDEEMEDPOSITIVE', a < 0);
+    w.flag(d + 2, 'ISPARTYLEDGER', isParty);
+    for (const f of LINE_FLAGS.slice(0, 4)) w.flag(d + 2, f, false);
+    w.field(d + 2, 'AMOUNT', 'Amount', amount(a));
+    w.emptyList(d + 2, 'BANKALLOCATIONS');
+    w.emptyList(d + 2, 'BILLALLOCATIONS');
+    for (const l of LINE_EMPTY_LISTS) w.emptyList(d + 2, l);
+    w.close(d + 1, 'ALLLEDGERENTRIES.LIST');
+  }
+  for (const l of ['GST', 'STKJRNLADDLCOSTDETAILS', 'PAYROLLMODEOFPAYMENT', 'ATTDRECORDS'])
+    w.emptyList(d + 1, l);
+  w.close(d, 'VOUCHER');
+}
+
 const HEAD =
   '<ENVELOPE>\r\n <HEADER>\r\n  <VERSION>1</VERSION>\r\n  <STATUS>1</STATUS>\r\n </HEADER>\r\n <BODY>\r\n  <DESC>\r\n   <CMPINFO>\r\n    <COMPANY>0</COMPANY>\r\n    <GROUP>0</GROUP>\r\n    <LEDGER>0</LEDGER>\r\n    <VOUCHER>0</VOUCHER>\r\n   </CMPINFO>\r\n  </DESC>\r\n  <DATA>\r\n   <COLLECTION>\r\n';
 const TAIL = '   </COLLECTION>\r\n  </DATA>\r\n </BODY>\r\n</ENVELOPE>\r\n';
@@ -377,14 +433,14 @@ const TAIL = '   </COLLECTION>\r\n  </DATA>\r\n </BODY>\r\n</ENVELOPE>\r\n';
  * A voucher collection answer of about `bytes` UTF-16 bytes, decoded from bytes as the client does, so the
  * string is built the way a real one is.
  */
-function generateAnswer(bytes: number, seed: number): { xml: string; vouchers: number } {
+function generateAnswer(bytes: number, seed: number, write = voucher): { xml: string; vouchers: number } {
   const buf = Buffer.allocUnsafe(bytes + 4_000_000);
   const r = rng(seed);
   const w = new Writer();
   let at = buf.write(HEAD, 0, 'utf16le');
   let n = 0;
   while (at < bytes - 2 * TAIL.length) {
-    voucher(w, r, n++);
+    write(w, r, n++);
     at += buf.write(w.text(), at, 'utf16le');
   }
   at += buf.write(TAIL, at, 'utf16le');
@@ -450,6 +506,10 @@ const used = (): number => {
 };
 
 function main(): void {
+  if (ONLY_SMALL) {
+    smallVouchers();
+    return;
+  }
   fullGc();
   const base = used();
   console.log(`node ${process.version}; generating ${TARGET_MB} MB answer (seed ${SEED})…`);
@@ -516,6 +576,24 @@ function main(): void {
       `  fast-xml-parser (${label}): ${describe(small.length, theirs)}; parseVouchersFromXml is ${(median(theirs) / median(ours)).toFixed(1)}x faster (medians)`,
     );
   }
+  smallVouchers();
+}
+
+function smallVouchers(): void {
+  fullGc();
+  const { xml, vouchers } = generateAnswer(TARGET_MB * 1e6, SEED + 3, smallVoucher);
+  const bytes = xml.length * 2;
+  console.log(
+    `small-voucher collection answer: ${MB(bytes)} UTF-16, ${vouchers} vouchers, ${(bytes / vouchers / 1000).toFixed(1)} KB per voucher`,
+  );
+  const warm = generateAnswer(4e6, SEED + 4, smallVoucher).xml;
+  for (let i = 0; i < 3; i++) parseVouchersFromXml(warm);
+  const ms = runs(5, () => {
+    const result = parseVouchersFromXml(xml);
+    if (result.vouchers.length !== vouchers || result.errorCount !== 0) throw new Error('vouchers lost');
+    return result.vouchers.length;
+  });
+  console.log(`  parseVouchersFromXml ${describe(xml.length, ms)}`);
 }
 
 /** Durations of n runs, each after a full collection so that no run pays for the garbage of another. */

@@ -268,6 +268,8 @@ export class FastReader {
         } else if (isTagSpace(c)) {
           const close = this.gtFrom(s, e);
           lt = s.indexOf('<', e);
+          // Another voucher's open tag, even one the rules would not read as an element, ends this reader.
+          if (node === this.voucherNode) return null;
           if (close === -1 || (lt !== -1 && lt < close)) {
             if (depth > 0) frames[depth - 1]!.hasChild = true;
             p = lt;

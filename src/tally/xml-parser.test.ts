@@ -156,6 +156,17 @@ describe('parseVouchersFromXml: failures', () => {
     ]);
   });
 
+  it('counts a block that both fails and holds another open tag once, and no later block for it', () => {
+    const xml =
+      '<VOUCHER N="1"><GUID>BOOM</GUID>' +
+      '<VOUCHER N="2"><GUID>G2</GUID></VOUCHER>' +
+      // A close tag that matches nothing sends this one to the rules.
+      '<VOUCHER N="3"><GUID>G3</GUID><A></B></VOUCHER>';
+    const result = parseVouchersFromXml(xml);
+    expect(result.errorCount).toBe(1);
+    expect(result.vouchers.map((v) => v.voucher.GUID)).toEqual(['G2', 'G3']);
+  });
+
   it('goes on when the observer itself fails', () => {
     const result = parseVouchersFromXml(answer, {
       onError: () => {

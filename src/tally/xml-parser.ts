@@ -40,6 +40,7 @@ export function parseVouchersFromXml(xml: string, options: ParseVouchersOptions 
   const blocks = new VoucherBlocks(xml);
   const vouchers: VoucherEntry[] = [];
   let errorCount = 0;
+  let fastFailure: unknown;
   const fail = (err: unknown): void => {
     errorCount++;
     if (errorCount <= REPORTED_ERRORS) report(options.onError, err);
@@ -48,22 +49,41 @@ export function parseVouchersFromXml(xml: string, options: ParseVouchersOptions 
   for (;;) {
     const start = blocks.openAfter(pos);
     if (start === -1) break;
+    if (fast !== undefined) {
+      // A voucher the single-pass reader finishes holds no other voucher's open tag and ends at the
+      // first close tag after its start: the block the rules below would take.
+      let entry: VoucherEntry | undefined | null;
+      try {
+        entry = fast.read(xml, start);
+      } catch (err) {
+        entry = null;
+        fastFailure = err;
+      }
+      if (entry !== null) {
+        if (entry !== undefined) vouchers.push(entry);
+        pos = fast.end;
+        continue;
+      }
+    }
     const end = blocks.closeEndAfter(start);
     if (end === -1) break;
     const next = blocks.openAfter(start + 1);
     if (next !== -1 && next < end) {
       // A lost or damaged close tag: taking the next voucher's close would book its lines under this one.
       fail(new Error(`VOUCHER block at ${start} holds another VOUCHER open tag before its close`));
+      fastFailure = undefined;
       pos = next;
       continue;
     }
     pos = end;
+    if (fastFailure !== undefined) {
+      fail(fastFailure);
+      fastFailure = undefined;
+      continue;
+    }
     try {
-      let entry = fast === undefined ? null : fast.read(xml, start);
-      if (entry === null || fast!.end !== end) {
-        // A view of the block (no copy) bounds every search inside it to this voucher.
-        entry = parseVoucherBlock(xml.substring(start, end), plan, tags);
-      }
+      // A view of the block (no copy) bounds every search inside it to this voucher.
+      const entry = parseVoucherBlock(xml.substring(start, end), plan, tags);
       if (entry !== undefined) vouchers.push(entry);
     } catch (err) {
       fail(err);
