@@ -9,7 +9,12 @@ import {
   NO_CHROMIUM_REASON,
   openWindow,
 } from '../testing/browser-kit.js';
-import { type ScriptedAgent, type ScriptedHandler, startScriptedAgent } from '../testing/scripted-agent.js';
+import {
+  type PageServerKind,
+  type ScriptedAgent,
+  type ScriptedHandler,
+  startScriptedAgent,
+} from '../testing/scripted-agent.js';
 import { gate } from '../testing/status-window.js';
 
 const CHROMIUM = findChromium();
@@ -30,8 +35,9 @@ afterEach(async () => {
 async function openLogin(
   answers: Record<string, ScriptedHandler> = {},
   scale = 1,
+  server: PageServerKind = 'agent',
 ): Promise<{ page: Page; agent: ScriptedAgent; errors: string[] }> {
-  const scripted = await startScriptedAgent(answers);
+  const scripted = await startScriptedAgent(answers, server);
   agent = scripted;
   const { page, errors } = await openWindow(browser as Browser, {
     baseUrl: scripted.url,
@@ -181,7 +187,7 @@ describe.skipIf(!CHROMIUM)(`login window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`, 
   });
 
   it('tells the user when the agent goes away and reconnects when it is back', async () => {
-    const { page, agent } = await openLogin({ registerAgent: () => ({ ok: true }) });
+    const { page, agent } = await openLogin({ registerAgent: () => ({ ok: true }) }, 1, 'stub');
     agent.dropSockets(true);
     await page.locator('#connection-strip').waitFor();
     expect(await page.evaluate(() => (document.querySelector('main') as HTMLElement).inert)).toBe(true);

@@ -9,7 +9,7 @@ import {
   NO_CHROMIUM_REASON,
 } from '../testing/browser-kit.js';
 import { ABOUT } from '../testing/fixtures.js';
-import type { ScriptedAgent, ScriptedHandler } from '../testing/scripted-agent.js';
+import type { PageServerKind, ScriptedAgent, ScriptedHandler } from '../testing/scripted-agent.js';
 import { gate, openStatus, type StatusWindow } from '../testing/status-window.js';
 
 const CHROMIUM = findChromium();
@@ -27,8 +27,11 @@ afterEach(async () => {
   agent = undefined;
 });
 
-async function open(answers: Record<string, ScriptedHandler> = {}): Promise<StatusWindow> {
-  const w = await openStatus(browser as Browser, { answers });
+async function open(
+  answers: Record<string, ScriptedHandler> = {},
+  server: PageServerKind = 'agent',
+): Promise<StatusWindow> {
+  const w = await openStatus(browser as Browser, { answers, server });
   agent = w.agent;
   return w;
 }
@@ -140,7 +143,7 @@ describe.skipIf(!CHROMIUM)(
       };
       const held = gate();
       let hold = false;
-      const w = await open({ checkForUpdate: () => (hold ? held.handler({}) : answer) });
+      const w = await open({ checkForUpdate: () => (hold ? held.handler({}) : answer) }, 'stub');
       await updates(w);
       const p = w.page;
       expect(await status(w)).toBe('Click Check now to see if a newer build is available.');

@@ -47,7 +47,7 @@ const visible = (page: Page, selector: string) => page.isVisible(selector);
 describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`, () => {
   it('loads: secret out of the address, fields from the configuration, the first snapshot rendered', async () => {
     const { page, errors } = await openStatus();
-    expect(agent?.hellos).toEqual([{ window: 'status', secret: agent?.secret }]);
+    expect(agent?.ready).toEqual(['status']);
     expect(
       await page.evaluate((secret) => [location.hash, location.href.includes(secret)], agent?.secret ?? ''),
     ).toEqual(['', false]);
@@ -370,7 +370,7 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
   });
 
   it('tells the user when the agent goes away, and picks up again when it is back', async () => {
-    const w = await openStatus();
+    const w = await openStatus({ server: 'stub' });
     await w.page.clock.resume();
     w.agent.dropSockets(true);
     await w.page.locator('#connection-strip').waitFor();
@@ -394,14 +394,14 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
     expect(await w.page.evaluate(() => (document.getElementById('view-main') as HTMLElement).inert)).toBe(
       false,
     );
-    expect(w.agent.hellos.every((h) => h.secret === w.agent.secret)).toBe(true);
+    expect(w.agent.ready).toEqual(['status', 'status']);
   });
 
   it('survives a reload: the secret is kept for the tab, not put back in the address', async () => {
     const w = await openStatus();
     await w.page.reload();
     await w.page.locator('#version-line', { hasText: 'v1.4.2' }).waitFor();
-    expect(w.agent.hellos.map((h) => h.secret === w.agent.secret)).toEqual([true, true]);
+    expect(w.agent.ready).toEqual(['status', 'status']);
     expect(await w.page.evaluate(() => location.hash)).toBe('');
   });
 });

@@ -4,7 +4,12 @@ import type { OperationAnswer } from '../../src/bridge.js';
 import type { StatusSnapshot } from '../shared/types.js';
 import { openWindow } from './browser-kit.js';
 import { ABOUT, healthySnapshot, snapshotAnswer } from './fixtures.js';
-import { type ScriptedAgent, type ScriptedHandler, startScriptedAgent } from './scripted-agent.js';
+import {
+  type PageServerKind,
+  type ScriptedAgent,
+  type ScriptedHandler,
+  startScriptedAgent,
+} from './scripted-agent.js';
 
 // The page's clock starts here and is paused at PAUSED, so relative times and timers are exact.
 export const NOW = Date.UTC(2026, 2, 14, 9, 30, 0);
@@ -20,16 +25,24 @@ export interface StatusWindow {
 
 export async function openStatus(
   browser: Browser,
-  options: { snapshot?: StatusSnapshot; scale?: number; answers?: Record<string, ScriptedHandler> } = {},
+  options: {
+    snapshot?: StatusSnapshot;
+    scale?: number;
+    answers?: Record<string, ScriptedHandler>;
+    server?: PageServerKind;
+  } = {},
 ): Promise<StatusWindow> {
   let current = options.snapshot ?? healthySnapshot(PAUSED);
-  const scripted = await startScriptedAgent({
-    getSnapshot: () => snapshotAnswer(current, { host: '192.168.1.20', port: 9001 }),
-    getAbout: () => ABOUT,
-    getUpdatePref: () => ({ ok: true, autoUpdate: true, autoUpdateLastCheck: null }),
-    getAutoLaunch: () => ({ ok: true, autoLaunch: true, supported: true }),
-    ...options.answers,
-  });
+  const scripted = await startScriptedAgent(
+    {
+      getSnapshot: () => snapshotAnswer(current, { host: '192.168.1.20', port: 9001 }),
+      getAbout: () => ABOUT,
+      getUpdatePref: () => ({ ok: true, autoUpdate: true, autoUpdateLastCheck: null }),
+      getAutoLaunch: () => ({ ok: true, autoLaunch: true, supported: true }),
+      ...options.answers,
+    },
+    options.server,
+  );
   const { page, errors } = await openWindow(browser, {
     baseUrl: scripted.url,
     secret: scripted.secret,
