@@ -2,7 +2,7 @@
 // wire, Tally closed, the cloud's answers, a cancel, a kill), checked after every run and ended with one
 // clean Smart Sync that must leave the cloud's copy equal to Tally's. Shared by the quick test and the soak.
 import { describeComparison } from '../../testing/books-equality.js';
-import { Prng, TallyHistory } from '../../testing/tally-history.js';
+import { type EditOp, Prng, TallyHistory } from '../../testing/tally-history.js';
 import { CLOUD_MODES, SYNC_PATHS } from './_cloud-cases.js';
 import { TALLY_TIMEOUT_CAP_MS } from './_engine.js';
 import type { EngineFactory, SyncRig } from './_rig.js';
@@ -15,6 +15,8 @@ export interface HistoryOptions {
   rounds?: number;
   /** Vouchers of the generated company; default drawn from the seed, 40 to 299. */
   vouchers?: number;
+  /** How often each edit comes (a weight of 0 leaves it out). */
+  weights?: Readonly<Record<EditOp, number>>;
 }
 
 export interface HistoryReport {
@@ -110,7 +112,7 @@ export async function runHistory(starters: Starters, options: HistoryOptions): P
     cloudTimeoutMs: 400,
   });
   const { rig } = world;
-  const history = new TallyHistory(rig.tally.control, rig.company, options.seed);
+  const history = new TallyHistory(rig.tally.control, rig.company, options.seed, options.weights);
   const report: HistoryReport = {
     seed: options.seed,
     vouchers,

@@ -1,0 +1,100 @@
+// The long randomized set, run by hand: seeded histories of Tally edits, Smart and Full Syncs and faults
+// against both development servers on loopback, each ending with the books compared; optionally the
+// whole matrix of the cloud's fault modes on every sync call.
+//
+//   npm run soak -- --histories 200 --seed 1000 [--rounds 8] [--no-renames] [--matrix] [--quiet]
+import { startControlPlane } from '../dev/control-plane/index.js';
+import { startTallyServer } from '../dev/tally-server/index.js';
+import { CLOUD_MODES, cloudFaultCase, SYNC_PATHS } from '../src/sync/reliability/_cloud-cases.js';
+import { realEngine } from '../src/sync/reliability/_engine.js';
+import { describeHistory, runHistory } from '../src/sync/reliability/_history-run.js';
+import { openWorld, type Starters } from '../src/sync/reliability/_world.js';
+import { EDIT_WEIGHTS } from '../src/testing/tally-history.js';
+
+const starters: Starters = { startTally: startTallyServer, startPlane: startControlPlane };
+
+interface Args {
+  histories: number;
+  seed: number;
+  rounds: number;
+  renames: boolean;
+  matrix: boolean;
+  quiet: boolean;
+}
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = { histories: 20, seed: 1, rounds: 8, renames: true, matrix: false, quiet: false };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const num = () => {
+      const n = Number(argv[++i]);
+      if (!Number.isInteger(n) || n < 0) throw new Error(`${a} takes a whole number`);
+      return n;
+    };
+    if (a === '--histories') args.histories = num();
+    else if (a === '--seed') args.seed = num();
+    else if (a === '--rounds') args.rounds = num();
+    else if (a === '--no-renames') args.renames = false;
+    else if (a === '--matrix') args.matrix = true;
+    else if (a === '--quiet') args.quiet = true;
+    else if (a === '--help') {
+      console.log('npm run soak -- --histories N --seed S [--rounds R] [--no-renames] [--matrix] [--quiet]');
+      process.exit(0);
+    } else throw new Error(`unknown argument ${a}`);
+  }
+  return args;
+}
+
+async function soak(args: Args): Promise<number> {
+  const started = Date.now();
+  let syncs = 0;
+  let failed = 0;
+  let faults = 0;
+  const diverged: number[] = [];
+  const weights = args.renames ? EDIT_WEIGHTS : { ...EDIT_WEIGHTS, rename: 0 };
+  for (let i = 0; i < args.histories; i++) {
+    const seed = args.seed + i;
+    const r = await runHistory(starters, { seed, engine: realEngine, rounds: args.rounds, weights });
+    syncs += r.syncs;
+    failed += r.failedSyncs;
+    faults += r.faults.length;
+    if (r.diverged) diverged.push(seed);
+    if (r.diverged || !args.quiet) console.log(describeHistory(r));
+  }
+  const secs = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(
+    `\n${args.histories} histories, ${syncs} syncs (${failed} failed on purpose or not), ${faults} faults injected, ` +
+      `${diverged.length} diverged${diverged.length ? `: seeds ${diverged.join(', ')}` : ''} — ${secs} s`,
+  );
+  return diverged.length;
+}
+
+async function matrix(): Promise<number> {
+  let bad = 0;
+  let cases = 0;
+  for (const path of SYNC_PATHS) {
+    const world = await openWorld(starters, { vouchers: 240, seed: 21, engine: realEngine, cloudTimeoutMs: 400 });
+    try {
+      if (!(await world.rig.sync(true)).ok) throw new Error('the first Full Sync failed');
+      let step = 0;
+      for (const mode of CLOUD_MODES) {
+        cases++;
+        try {
+          await cloudFaultCase(world.rig, path, mode, ++step);
+          console.log(`ok    ${path} with ${mode.name}`);
+        } catch (err) {
+          bad++;
+          console.log(`FAIL  ${path} with ${mode.name}\n${(err as Error).message}`);
+        }
+      }
+    } finally {
+      await world.close();
+    }
+  }
+  console.log(`\ncloud matrix: ${cases} cases, ${bad} failed`);
+  return bad;
+}
+
+const args = parseArgs(process.argv.slice(2));
+const problems = (args.matrix ? await matrix() : 0) + (args.histories > 0 ? await soak(args) : 0);
+process.exit(problems > 0 ? 1 : 0);
