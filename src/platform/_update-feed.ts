@@ -1,0 +1,58 @@
+import { parse } from 'yaml';
+
+export interface FeedFile {
+  url: string;
+  /** Base64 of the SHA-512 digest. */
+  sha512: string;
+  size: number;
+}
+
+export interface UpdateFeed {
+  version: string;
+  file: FeedFile;
+  releaseDate: string | null;
+  releaseNotes: string | null;
+}
+
+export type FeedReading = { ok: true; feed: UpdateFeed } | { ok: false; error: string };
+
+const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
+
+/**
+ * Reads a `latest.yml` release feed: the version, the installer (the first of `files`, or the
+ * older top-level `path` and `sha512`) with its digest and size, and the release date.
+ */
+export function readUpdateFeed(text: string): FeedReading {
+  let doc: unknown;
+  try {
+    doc = parse(text, { schema: 'core', maxAliasCount: 10 });
+  } catch {
+    return { ok: false, error: 'feed_not_yaml' };
+  }
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc))
+    return { ok: false, error: 'feed_not_a_record' };
+  const record = doc as Record<string, unknown>;
+  const version = typeof record.version === 'number' ? String(record.version) : record.version;
+  if (typeof version !== 'string' || !/^\d/.test(version.trim()))
+    return { ok: false, error: 'feed_version_missing' };
+  const files = Array.isArray(record.files) ? (record.files as unknown[]) : [];
+  const first = (files[0] ?? { url: record.path, sha512: record.sha512, size: record.size }) as Record<
+    string,
+    unknown
+  >;
+  const { url, sha512, size } = first;
+  if (typeof url !== 'string' || url.trim() === '') return { ok: false, error: 'feed_file_missing' };
+  if (typeof sha512 !== 'string' || !SHA512_BASE64.test(sha512))
+    return { ok: false, error: 'feed_sha512_missing' };
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0)
+    return { ok: false, error: 'feed_size_missing' };
+  return {
+    ok: true,
+    feed: {
+      version: version.trim(),
+      file: { url: url.trim(), sha512, size },
+      releaseDate: typeof record.releaseDate === 'string' ? record.releaseDate : null,
+      releaseNotes: typeof record.releaseNotes === 'string' ? record.releaseNotes : null,
+    },
+  };
+}

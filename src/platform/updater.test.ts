@@ -1,0 +1,223 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RecordingSpawner } from '../testing/recording-spawner.js';
+import { compareVersions } from './_version-order.js';
+import { FeedUpdater, feedUrlFor } from './updater.js';
+
+const INSTALLER = randomBytes(300 * 1024);
+const DIGEST = createHash('sha512').update(INSTALLER).digest('base64');
+const NAME = 'Corvane-Setup-1.2.0.exe';
+
+function feedText(
+  overrides: { version?: string; sha512?: string; size?: number; url?: string } = {},
+): string {
+  return [
+    `version: ${overrides.version ?? '1.2.0'}`,
+    'files:',
+    `  - url: ${overrides.url ?? NAME}`,
+    `    sha512: ${overrides.sha512 ?? DIGEST}`,
+    `    size: ${overrides.size ?? INSTALLER.length}`,
+    `path: ${NAME}`,
+    `sha512: ${DIGEST}`,
+    "releaseDate: '2026-12-01T10:00:00.000Z'",
+    '',
+  ].join('\n');
+}
+
+/** What the loopback release host answers, per test. */
+let feed = feedText();
+let fileBody: (res: http.ServerResponse) => void = (res) => res.end(INSTALLER);
+let server: http.Server;
+let feedUrl: string;
+let dir: string;
+const spawnerOf = new WeakMap<FeedUpdater, RecordingSpawner>();
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    if (req.url === '/agent-updates/x64/latest.yml') return void res.end(feed);
+    if (req.url?.startsWith('/agent-updates/x64/')) return void fileBody(res);
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  feedUrl = feedUrlFor(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, 'x64');
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+afterEach(() => {
+  feed = feedText();
+  fileBody = (res) => res.end(INSTALLER);
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function makeUpdater(currentVersion = '1.1.9') {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-updates-'));
+  const spawner = new RecordingSpawner();
+  const updater = new FeedUpdater({ feedUrl, currentVersion, downloadDir: dir, spawner, progressEveryMs: 0 });
+  const events: Array<{ name: string; payload: unknown }> = [];
+  updater.onEvent((name, payload) => events.push({ name, payload }));
+  spawnerOf.set(updater, spawner);
+  return { updater, events, spawner };
+}
+
+const names = (events: Array<{ name: string }>) =>
+  events.map((e) => e.name).filter((n, i, all) => n !== 'download-progress' || all[i - 1] !== n);
+
+describe('checking the feed', () => {
+  it('finds a newer release and tells of it', async () => {
+    const { updater, events } = makeUpdater('1.1.9');
+    expect(await updater.checkForUpdates()).toEqual({
+      version: '1.2.0',
+      releaseDate: '2026-12-01T10:00:00.000Z',
+    });
+    expect(events).toEqual([
+      { name: 'checking', payload: null },
+      {
+        name: 'available',
+        payload: { version: '1.2.0', releaseNotes: null, releaseDate: '2026-12-01T10:00:00.000Z' },
+      },
+    ]);
+  });
+
+  it('finds nothing new when the feed holds the running version, and then refuses to download', async () => {
+    const { updater, events } = makeUpdater('1.2.0');
+    expect((await updater.checkForUpdates()).version).toBe('1.2.0');
+    await expect(updater.downloadUpdate()).rejects.toThrow('update_not_available');
+    expect(names(events)).toEqual(['checking', 'not-available', 'error']);
+    expect(events[1]).toEqual({ name: 'not-available', payload: { version: '1.2.0' } });
+  });
+
+  it.each([
+    ['not YAML', 'version: [1.2.0\nfiles: {', 'feed_not_yaml'],
+    ['a list', '- 1\n- 2\n', 'feed_not_a_record'],
+    ['without a digest', feedText().replace(/sha512: .*/g, 'sha512: abc'), 'feed_sha512_missing'],
+    ['without a size', feedText().replace(/ {4}size: .*\n/, ''), 'feed_size_missing'],
+  ])('fails on a feed %s', async (_what, text, error) => {
+    feed = text;
+    const { updater, events } = makeUpdater();
+    await expect(updater.checkForUpdates()).rejects.toThrow(error);
+    expect(events).toEqual([
+      { name: 'checking', payload: null },
+      { name: 'error', payload: { message: error } },
+    ]);
+  });
+
+  it('gives each architecture its own feed folder', () => {
+    expect(['x64', 'ia32', 'arm64'].map((arch) => feedUrlFor('https://corvane.app', arch))).toEqual([
+      'https://corvane.app/agent-updates/x64/',
+      'https://corvane.app/agent-updates/ia32/',
+      'https://corvane.app/agent-updates/arm64/',
+    ]);
+  });
+
+  it.each([
+    ['1.0.10', '1.0.9', 1],
+    ['1.0', '1.0.0', 0],
+    ['1.0.10-beta', '1.0.10', 0],
+    ['2', '1.9.9', 1],
+    ['1.2.0', '1.10.0', -1],
+  ])('orders %s against %s', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+});
+
+describe('downloading and installing', () => {
+  it('downloads with progress, keeps the file only once verified, and installs it silently with a restart', async () => {
+    const { updater, events, spawner } = makeUpdater();
+    await updater.checkForUpdates();
+    await updater.downloadUpdate();
+    const progress = events
+      .filter((e) => e.name === 'download-progress')
+      .map((e) => e.payload as Record<string, number>);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.map((p) => p.transferred)).toEqual(
+      [...progress.map((p) => p.transferred)].sort((a, b) => a - b),
+    );
+    expect(progress.at(-1)).toMatchObject({
+      percent: 100,
+      transferred: INSTALLER.length,
+      total: INSTALLER.length,
+    });
+    expect(progress.every((p) => p.bytesPerSecond >= 0)).toBe(true);
+    expect(names(events)).toEqual(['checking', 'available', 'download-progress', 'downloaded']);
+    expect(events.at(-1)).toEqual({ name: 'downloaded', payload: { version: '1.2.0' } });
+    expect(fs.readdirSync(dir)).toEqual([NAME]);
+    expect(spawner.calls).toEqual([]);
+    await updater.quitAndInstall();
+    await updater.installOnQuit();
+    expect(spawner.calls).toEqual([
+      { how: 'launch', file: path.join(dir, NAME), args: ['--updated', '/S', '--force-run'] },
+    ]);
+  });
+
+  it('installs a download left waiting when the agent quits, without a restart', async () => {
+    const { updater, spawner } = makeUpdater();
+    await updater.checkForUpdates();
+    await updater.downloadUpdate();
+    await updater.installOnQuit();
+    expect(spawner.calls.map((c) => c.args)).toEqual([['--updated', '/S']]);
+  });
+
+  it.each([
+    [
+      'a tampered file',
+      (res: http.ServerResponse) => res.end(Buffer.concat([INSTALLER.subarray(0, -1), Buffer.from('x')])),
+      'update_sha512_mismatch',
+    ],
+    [
+      'a short file',
+      (res: http.ServerResponse) => res.end(INSTALLER.subarray(0, 1000)),
+      'update_download_truncated',
+    ],
+    [
+      'a longer file',
+      (res: http.ServerResponse) => res.end(Buffer.concat([INSTALLER, Buffer.from('tail')])),
+      'update_size_mismatch',
+    ],
+    [
+      'a connection cut mid-file',
+      (res: http.ServerResponse) => {
+        res.writeHead(200, { 'Content-Length': INSTALLER.length });
+        res.write(INSTALLER.subarray(0, 64 * 1024), () => res.destroy());
+      },
+      'update_download_interrupted',
+    ],
+  ])('refuses %s: an error event, nothing kept and nothing run', async (_what, body, error) => {
+    fileBody = body;
+    const { updater, events, spawner } = makeUpdater();
+    await updater.checkForUpdates();
+    await expect(updater.downloadUpdate()).rejects.toThrow(error);
+    expect(events.at(-1)).toEqual({ name: 'error', payload: { message: error } });
+    expect(events.some((e) => e.name === 'downloaded')).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    await expect(updater.quitAndInstall()).rejects.toThrow('update_not_downloaded');
+    await updater.installOnQuit();
+    expect(spawner.calls).toEqual([]);
+  });
+
+  it('does not run an installer changed on disk after it was verified', async () => {
+    const { updater, events, spawner } = makeUpdater();
+    await updater.checkForUpdates();
+    await updater.downloadUpdate();
+    fs.writeFileSync(path.join(dir, NAME), Buffer.alloc(INSTALLER.length));
+    await expect(updater.quitAndInstall()).rejects.toThrow('update_sha512_mismatch');
+    await updater.installOnQuit();
+    expect(spawner.calls).toEqual([]);
+    expect(events.at(-1)).toEqual({ name: 'error', payload: { message: 'update_sha512_mismatch' } });
+  });
+
+  it('keeps a file name from the feed inside the download folder', async () => {
+    feed = feedText({ url: '..%2F..%2Fevil.exe' });
+    const { updater } = makeUpdater();
+    await updater.checkForUpdates();
+    await updater.downloadUpdate();
+    expect(fs.existsSync(path.join(dir, '..', '..', 'evil.exe'))).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual(['corvane-update.exe']);
+  });
+});

@@ -1,0 +1,224 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { httpGet } from './_http-get.js';
+import { readUpdateFeed, type UpdateFeed } from './_update-feed.js';
+import { fileMatches, verifiedDownload } from './_verified-download.js';
+import { compareVersions } from './_version-order.js';
+import type { Clock } from './clock.js';
+import { systemClock } from './clock.js';
+import type { UpdaterLogLevel, UpdaterPort } from './shell.js';
+import { type Spawner, systemSpawner } from './spawner.js';
+
+export interface FeedUpdaterOptions {
+  /** The folder of this architecture's releases; `latest.yml` is read from it. */
+  feedUrl: string;
+  currentVersion: string;
+  /** Where installers are downloaded (a folder of the per-user data folder). */
+  downloadDir: string;
+  spawner?: Spawner;
+  clock?: Clock;
+  /** Arguments for a silent install; the restart flag is added when the agent asks to start the new build. */
+  installArgs?: readonly string[];
+  restartArgs?: readonly string[];
+  idleTimeoutMs?: number;
+  progressEveryMs?: number;
+}
+
+const FEED_FILE = 'latest.yml';
+const MAX_FEED_BYTES = 1024 * 1024;
+// A one-click installer's own flags: silent, as an update, and start the program when done.
+const SILENT_ARGS = ['--updated', '/S'];
+const RESTART_ARGS = ['--force-run'];
+const ARCHES = new Set(['x64', 'ia32', 'arm64']);
+
+/** The feed folder for the architecture the agent runs on: agent-updates/x64, agent-updates/ia32 or agent-updates/arm64. */
+export function feedUrlFor(siteBase: string, arch: string): string {
+  const folder = ARCHES.has(arch) ? arch : 'x64';
+  return new URL(`agent-updates/${folder}/`, siteBase.endsWith('/') ? siteBase : `${siteBase}/`).href;
+}
+
+/**
+ * Updates from a `latest.yml` feed. Never downloads on its own. An installer is written under a
+ * temporary name and kept only when its size and SHA-512 match the feed, and its digest is checked
+ * again just before it runs; nothing that fails either check is ever started.
+ */
+export class FeedUpdater implements UpdaterPort {
+  private readonly options: FeedUpdaterOptions;
+  private readonly spawner: Spawner;
+  private readonly clock: Clock;
+  private readonly eventListeners: Array<(name: string, payload: unknown) => void> = [];
+  private readonly logListeners: Array<(level: UpdaterLogLevel, parts: unknown[]) => void> = [];
+  private available: UpdateFeed | null = null;
+  private downloaded: { feed: UpdateFeed; file: string } | null = null;
+  private downloading: Promise<void> | null = null;
+  private installed = false;
+
+  constructor(options: FeedUpdaterOptions) {
+    this.options = options;
+    this.spawner = options.spawner ?? systemSpawner;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  onEvent(listener: (name: string, payload: unknown) => void): void {
+    this.eventListeners.push(listener);
+  }
+
+  onLog(listener: (level: UpdaterLogLevel, parts: unknown[]) => void): void {
+    this.logListeners.push(listener);
+  }
+
+  async checkForUpdates(): Promise<{ version: string | null; releaseDate?: string | null }> {
+    this.emit('checking', null);
+    const url = new URL(FEED_FILE, this.options.feedUrl).href;
+    this.log('info', 'Checking for update at', url);
+    try {
+      const reading = readUpdateFeed(await this.fetchFeed(url));
+      if (!reading.ok) throw new Error(reading.error);
+      const { feed } = reading;
+      if (compareVersions(feed.version, this.options.currentVersion) > 0) {
+        this.available = feed;
+        this.log('info', 'Update available', feed.version);
+        this.emit('available', {
+          version: feed.version,
+          releaseNotes: feed.releaseNotes,
+          releaseDate: feed.releaseDate,
+        });
+      } else {
+        this.available = null;
+        this.emit('not-available', { version: feed.version });
+      }
+      return { version: feed.version, releaseDate: feed.releaseDate };
+    } catch (err) {
+      throw this.fail(err);
+    }
+  }
+
+  downloadUpdate(): Promise<void> {
+    this.downloading ??= this.download().finally(() => {
+      this.downloading = null;
+    });
+    return this.downloading;
+  }
+
+  /** Runs the verified installer silently and has it start the new build. */
+  async quitAndInstall(): Promise<void> {
+    if (!(await this.install(true))) throw this.fail(new Error('update_not_downloaded'));
+  }
+
+  /** At quit: an installer downloaded but not run is run silently, without a restart. */
+  async installOnQuit(): Promise<void> {
+    await this.install(false).catch(() => false);
+  }
+
+  private async download(): Promise<void> {
+    try {
+      const feed = this.available;
+      if (!feed) throw new Error('update_not_available');
+      if (
+        this.downloaded?.feed.version === feed.version &&
+        (await fileMatches(this.downloaded.file, feed.file))
+      ) {
+        this.emit('downloaded', { version: feed.version });
+        return;
+      }
+      const url = this.fileUrl(feed);
+      await fs.promises.mkdir(this.options.downloadDir, { recursive: true, mode: 0o700 });
+      const target = path.join(this.options.downloadDir, installerName(url));
+      this.log('info', 'Downloading update', feed.version, 'from', url);
+      await verifiedDownload({
+        url,
+        expected: feed.file,
+        target,
+        clock: this.clock,
+        idleTimeoutMs: this.options.idleTimeoutMs ?? 30_000,
+        progressEveryMs: this.options.progressEveryMs ?? 250,
+        onProgress: (progress) => this.emit('download-progress', progress),
+      });
+      this.downloaded = { feed, file: target };
+      this.installed = false;
+      this.emit('downloaded', { version: feed.version });
+    } catch (err) {
+      throw this.fail(err);
+    }
+  }
+
+  private async install(restart: boolean): Promise<boolean> {
+    const ready = this.downloaded;
+    if (!ready || this.installed) return false;
+    // Checked again: the file sat on disk since it was downloaded.
+    if (!(await fileMatches(ready.file, ready.feed.file))) {
+      this.downloaded = null;
+      throw this.fail(new Error('update_sha512_mismatch'));
+    }
+    const args = [
+      ...(this.options.installArgs ?? SILENT_ARGS),
+      ...(restart ? (this.options.restartArgs ?? RESTART_ARGS) : []),
+    ];
+    this.log('info', 'Installing update', ready.feed.version);
+    await this.spawner.launch(ready.file, args);
+    this.installed = true;
+    return true;
+  }
+
+  private fileUrl(feed: UpdateFeed): string {
+    const feedUrl = new URL(this.options.feedUrl);
+    const url = new URL(feed.file.url, feedUrl);
+    // A plain-HTTP file only from a plain-HTTP feed (a development feed on loopback).
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && feedUrl.protocol === 'http:'))
+      throw new Error('update_url_not_secure');
+    return url.href;
+  }
+
+  private async fetchFeed(url: string): Promise<string> {
+    const res = await httpGet(url, { idleTimeoutMs: this.options.idleTimeoutMs ?? 30_000 });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of res) {
+      size += (chunk as Buffer).byteLength;
+      if (size > MAX_FEED_BYTES) {
+        res.destroy();
+        throw new Error('feed_too_large');
+      }
+      chunks.push(chunk as Buffer);
+    }
+    return Buffer.concat(chunks).toString('utf8');
+  }
+
+  private fail(err: unknown): Error {
+    const error = err instanceof Error ? err : new Error(String(err));
+    this.log('error', 'Update failed:', error.message);
+    this.emit('error', { message: error.message || 'update_failed' });
+    return error;
+  }
+
+  private emit(name: string, payload: unknown): void {
+    for (const listener of this.eventListeners) {
+      try {
+        listener(name, payload);
+      } catch {
+        // A listener's fault is not the update's.
+      }
+    }
+  }
+
+  private log(level: UpdaterLogLevel, ...parts: unknown[]): void {
+    for (const listener of this.logListeners) {
+      try {
+        listener(level, parts);
+      } catch {
+        // Logging is best effort.
+      }
+    }
+  }
+}
+
+/** The installer's own name from its address, when it is a plain file name; a fixed one otherwise. */
+function installerName(url: string): string {
+  let base = '';
+  try {
+    base = decodeURIComponent(path.posix.basename(new URL(url).pathname));
+  } catch {
+    // Not decodable: the fixed name.
+  }
+  return /^[A-Za-z0-9][A-Za-z0-9._ -]{0,120}$/.test(base) ? base : 'corvane-update.exe';
+}
