@@ -134,7 +134,9 @@ describe('downloading and installing', () => {
     await updater.downloadUpdate();
     const progress = events
       .filter((e) => e.name === 'download-progress')
-      .map((e) => e.payload as Record<string, number>);
+      .map(
+        (e) => e.payload as { percent: number; transferred: number; total: number; bytesPerSecond: number },
+      );
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.map((p) => p.transferred)).toEqual(
       [...progress.map((p) => p.transferred)].sort((a, b) => a - b),
