@@ -417,7 +417,7 @@ function smallVoucher(w: Writer, r: () => number, n: number): void {
     w.field(d + 2, 'AMOUNT', 'Amount', amount(a));
     w.emptyList(d + 2, 'BANKALLOCATIONS');
     w.emptyList(d + 2, 'BILLALLOCATIONS');
-    for (const l of LINE_EMPTY_LISTS) w.emptyList(d + 2, l);
+    for (const l of LINE_EMPTY_LISTS.slice(0, 12)) w.emptyList(d + 2, l);
     w.close(d + 1, 'ALLLEDGERENTRIES.LIST');
   }
   for (const l of ['GST', 'STKJRNLADDLCOSTDETAILS', 'PAYROLLMODEOFPAYMENT', 'ATTDRECORDS'])
