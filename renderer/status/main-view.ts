@@ -33,6 +33,8 @@ export class MainView {
   async reload(): Promise<Record<string, unknown> | null> {
     try {
       const answer = await this._bridge.getSnapshot();
+      // A refused read (an agent still starting, an internal error) must not blank a good view.
+      if (answer.ok === false || answer.status === null || typeof answer.status !== 'object') return null;
       this.render(answer.status as StatusSnapshot);
       return answer;
     } catch {
@@ -61,7 +63,7 @@ export class MainView {
         view.completedHideInMs,
       );
     this._renderFailures(view.failures);
-    // A render count on the page lets an outside observer (tests, support tools) see that a snapshot landed.
+    // Lets a test driving the page see that a snapshot landed, whatever it changed.
     document.body.dataset.renders = String(++this._renders);
   }
 

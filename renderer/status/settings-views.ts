@@ -11,6 +11,7 @@ export async function fillAbout(bridge: Bridge): Promise<boolean> {
   } catch {
     return false;
   }
+  if (about.ok === false) return false;
   const version = `v${text(about.appVersion)}`;
   const platform = platformLabel(about.platform, about.arch);
   setText(byId('about-version'), version);
