@@ -2,14 +2,7 @@ import http from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/fake-clock.js';
-import {
-  COMP_PING_XML,
-  FIRST_RESERVE_BYTES,
-  PING_TIMEOUT_MS,
-  pingTally,
-  postToTally,
-  TallyError,
-} from './client.js';
+import { COMP_PING_XML, PING_TIMEOUT_MS, pingTally, postToTally, TallyError } from './client.js';
 
 interface Seen {
   headers: http.IncomingHttpHeaders;
@@ -243,7 +236,7 @@ describe('postToTally answer buffer', () => {
     vi.restoreAllMocks();
   });
 
-  it('reserves no more than the first piece of room for a header announcing a gigabyte', async () => {
+  it('reserves nothing for a header announcing a gigabyte while a few bytes arrive', async () => {
     const { port } = await serve((_req, res) => {
       res.writeHead(200, { 'Content-Length': String(1000 * 1024 * 1024) });
       res.write(utf16('<ENVELOPE/>'));
@@ -252,10 +245,10 @@ describe('postToTally answer buffer', () => {
     const sizes = reservations();
     const err = await failure(post(port));
     expect(err.kind).toBe('http_error');
-    expect(sizes()).toEqual([FIRST_RESERVE_BYTES]);
+    expect(sizes()).toEqual([]);
   });
 
-  it('grows one buffer to the announced size of an honest answer, the bytes in order', async () => {
+  it('gathers an honest answer into one buffer of the announced size, the bytes in order', async () => {
     const text = Array.from({ length: 300_000 }, (_, i) =>
       String.fromCharCode(0x41 + (i % 26), 0x3b1 + (i % 20)),
     ).join('');
@@ -267,7 +260,7 @@ describe('postToTally answer buffer', () => {
     const sizes = reservations();
     const answer = await post(port);
     expect(answer.text === text).toBe(true);
-    expect(sizes()).toEqual([FIRST_RESERVE_BYTES, bytes.length]);
+    expect(sizes()).toEqual([bytes.length]);
   });
 
   it.each([

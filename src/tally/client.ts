@@ -170,44 +170,56 @@ export async function pingTally(
   }
 }
 
-/** The first reservation for an announced answer; it grows with the bytes that really arrive. */
-export const FIRST_RESERVE_BYTES = 1024 * 1024;
+// A wrong or hostile Content-Length may reserve at most this many times the bytes that came.
+const GATHER_RATIO = 16;
 
 /**
  * The answer's bytes, kept until the end and decoded once, so a code unit split between pieces
- * needs no care. With a usable Content-Length the pieces are copied into one buffer as they
- * arrive: on 300 MiB the peak RSS fell from 3.07 times the answer (pieces joined at the end)
- * to 2.1 times (one copy as bytes, one as text). The buffer starts small and doubles, its last
- * size being the announced one, so a wrong or hostile header reserves no more than what came.
+ * needs no care. With a usable Content-Length the pieces are copied into one buffer of that size:
+ * on 300 MiB the peak RSS fell from 3.07 times the answer (pieces joined at the end) to 2.1 times
+ * (one copy as bytes, one as text). The buffer is reserved only once a sixteenth of the announced
+ * bytes have arrived, so a wrong or hostile header never reserves more than sixteen times what really
+ * came. Measured on 300 MiB: doubling a growing buffer instead peaked at 2.97 times, reserving at half
+ * at 2.62 times (the pieces held until then), at a sixteenth as low as reserving at once.
  */
+
 class AnswerBytes {
   private whole: Buffer | undefined;
   private pieces: Buffer[] = [];
   private size = 0;
-  private readonly announced: number = 0;
+  private announced = 0;
 
   constructor(announced: number, cap: number) {
-    if (!Number.isSafeInteger(announced) || announced <= 0 || announced > cap) return;
-    this.announced = announced;
-    this.whole = reserve(Math.min(announced, FIRST_RESERVE_BYTES));
+    if (Number.isSafeInteger(announced) && announced > 0 && announced <= cap) this.announced = announced;
   }
 
   add(piece: Buffer): void {
     const needed = this.size + piece.length;
-    if (this.whole && needed > this.whole.length && needed <= this.announced) {
-      const grown = reserve(Math.min(this.announced, Math.max(needed, 2 * this.whole.length)));
-      if (grown) this.whole.copy(grown, 0, 0, this.size);
-      else this.pieces.push(this.whole.subarray(0, this.size));
-      this.whole = grown;
-    }
-    if (this.whole && needed <= this.whole.length) {
-      piece.copy(this.whole, this.size);
-    } else {
-      if (this.whole) this.pieces.push(this.whole.subarray(0, this.size));
+    if (this.whole) {
+      if (needed <= this.whole.length) {
+        piece.copy(this.whole, this.size);
+        this.size = needed;
+        return;
+      }
+      // More than announced: the header was wrong, so the pieces are kept as they come.
+      this.pieces.push(this.whole.subarray(0, this.size));
       this.whole = undefined;
-      this.pieces.push(piece);
+      this.announced = 0;
     }
+    this.pieces.push(piece);
     this.size = needed;
+    if (this.announced > 0 && GATHER_RATIO * needed >= this.announced && needed <= this.announced)
+      this.gather();
+  }
+
+  private gather(): void {
+    const whole = reserve(this.announced);
+    this.announced = 0;
+    if (whole === undefined) return;
+    let at = 0;
+    for (const piece of this.pieces) at += piece.copy(whole, at);
+    this.pieces = [];
+    this.whole = whole;
   }
 
   /** Hands over the bytes once; the collector keeps no reference afterwards. */
