@@ -182,7 +182,6 @@ const GATHER_RATIO = 16;
  * came. Measured on 300 MiB: doubling a growing buffer instead peaked at 2.97 times, reserving at half
  * at 2.62 times (the pieces held until then), at a sixteenth as low as reserving at once.
  */
-
 class AnswerBytes {
   private whole: Buffer | undefined;
   private pieces: Buffer[] = [];
