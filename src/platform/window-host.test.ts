@@ -41,11 +41,18 @@ describe('chooseWindowHost', () => {
     const spawner = new RecordingSpawner();
     spawner.answer = () => ({ code: 0, stdout: 'Chromium 150.0.7871.100 built on Debian\n', stderr: '' });
     // Any executable file passes as the named browser; this one is certain to exist.
-    const choice = chooseWindowHost({ ...base(), headless: false, chromiumSetting: process.execPath, spawner });
+    const choice = chooseWindowHost({
+      ...base(),
+      headless: false,
+      chromiumSetting: process.execPath,
+      spawner,
+    });
     expect(choice.kind).toBe('chromium');
-    expect([await choice.engineVersion(), await choice.engineVersion()]).toEqual(['150.0.7871.100', '150.0.7871.100']);
+    expect([await choice.engineVersion(), await choice.engineVersion()]).toEqual([
+      '150.0.7871.100',
+      '150.0.7871.100',
+    ]);
     expect(spawner.calls).toEqual([{ how: 'run', file: process.execPath, args: ['--version'] }]);
     await choice.host.dispose();
   });
-});
 });
