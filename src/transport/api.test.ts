@@ -169,11 +169,21 @@ describe('ApiClient call results', () => {
   });
 
   it('reuses the longest-idle connection first', async () => {
+    // /late is answered only once /early's answer has arrived, so the order never rests on timing.
+    let releaseLate = () => {};
+    const lateHeld = new Promise<void>((resolve) => {
+      releaseLate = resolve;
+    });
     const server = await startServer((req, res) => {
-      setTimeout(() => answer(res, 200, '{}'), req.url === '/early' ? 5 : 60);
+      if (req.url === '/late') void lateHeld.then(() => answer(res, 200, '{}'));
+      else answer(res, 200, '{}');
     });
     const api = client(server.url);
-    await Promise.all([api.request('/early'), api.request('/late')]);
+    const late = api.request('/late');
+    await until(() => server.seen.length === 1);
+    await api.request('/early');
+    releaseLate();
+    await late;
     await api.request('/next');
     const portOf = (url: string) => server.seen.find((s) => s.url === url)?.remotePort;
     expect(server.connectionPorts).toHaveLength(2);
