@@ -111,6 +111,20 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
       })),
     ).toEqual({ injected: 0, pwned: null });
     expect(w.errors).toEqual([]);
+    // Even markup that did get in could run nothing: the policy refuses inline handlers and scripts.
+    await w.page.evaluate((html) => document.body.insertAdjacentHTML('beforeend', html), HOSTILE);
+    await w.page.waitForTimeout(100);
+    expect(await w.page.evaluate(() => (window as { __pwned?: number }).__pwned ?? null)).toBe(null);
+  });
+
+  it('keeps what it shows when the agent refuses a snapshot read', async () => {
+    const w = await openStatus();
+    w.agent.answers.getSnapshot = () => ({ ok: false, error: 'internal_error' });
+    await w.page.click('#refresh');
+    await w.page.clock.runFor(1000);
+    await w.page.locator('#refresh-label', { hasText: /^Refresh$/ }).waitFor();
+    expect(await textOf(w.page, '#row-account')).toBe('owner@example.com');
+    expect(await textOf(w.page, '#row-tally')).toBe('Live on localhost:9000');
   });
 
   it('keeps relative times fresh by re-fetching every 15 s and drops failures past 10 minutes', async () => {
