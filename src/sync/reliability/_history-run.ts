@@ -60,9 +60,9 @@ const MOMENTS = [
 
 type Armed = { label: string; kill: boolean };
 
-/** Picks and arms one fault for the next run, or none. */
-function armFault(rig: SyncRig, rng: Prng): Armed | undefined {
-  const kind = rng.weighted({ none: 5, tally: 3, closed: 1, cloud: 3, cancel: 1, kill: 1 });
+/** Picks and arms one fault for the next run, or none; edits made while the run goes count as one. */
+function armFault(rig: SyncRig, rng: Prng, history: TallyHistory, story: string[]): Armed | undefined {
+  const kind = rng.weighted({ none: 5, tally: 3, closed: 1, cloud: 3, cancel: 1, kill: 1, edits: 2 });
   const moment = rng.pick(MOMENTS);
   const nth = 1 + rng.int(rng.chance(0.5) ? 1 : 4);
   switch (kind) {
@@ -88,6 +88,14 @@ function armFault(rig: SyncRig, rng: Prng): Armed | undefined {
       const times = rng.chance(0.5) ? 'always' : 1 + rng.int(3);
       rig.plane.control.addFault({ path, times, ...mode.rule });
       return { label: `cloud ${mode.name} on ${path} ×${times}`, kill: false };
+    }
+    case 'edits': {
+      const n = 1 + rng.int(3);
+      onCall(rig, moment, nth, () => {
+        for (const e of history.edits(n))
+          story.push(`  edit during the run ${e.op}: ${e.detail}${e.refused ? ` (refused: ${e.refused})` : ''}`);
+      });
+      return { label: `${n} edits at ${moment}#${nth}`, kill: false };
     }
     case 'cancel':
       onCall(rig, moment, nth, () => {
@@ -136,7 +144,7 @@ export async function runHistory(starters: Starters, options: HistoryOptions): P
           report.story.push(`  edit ${e.op}: ${e.detail}${e.refused ? ` (refused: ${e.refused})` : ''}`);
       }
       if (last) history.ensureOpen();
-      const armed = round === 0 || last ? undefined : armFault(rig, rng);
+      const armed = round === 0 || last ? undefined : armFault(rig, rng, history, report.story);
       if (armed) report.faults.push(armed.label);
       const full = round === 0 || (!last && rng.chance(0.2));
       const run = await rig.startSync(full);
