@@ -7,17 +7,15 @@ import { buildPages } from '../../renderer/build.js';
 import { Config } from '../config.js';
 import { Logger, type LogSink } from '../logger.js';
 import { createAutoLaunch } from '../platform/auto-launch.js';
-import { BrowserTabWindowHost } from '../platform/browser-windows.js';
-import { ChromiumWindowHost } from '../platform/chromium-windows.js';
 import { systemClock } from '../platform/clock.js';
 import { dataFolder } from '../platform/data-folder.js';
-import { findChromium } from '../platform/find-chromium.js';
-import { HeadlessWindowHost } from '../platform/headless-windows.js';
 import { SystemOpener } from '../platform/opener.js';
 import { PageServer } from '../platform/page-server.js';
 import { platformSecrets } from '../platform/secrets.js';
-import type { WindowHost } from '../platform/shell.js';
 import { acquireSingleInstance } from '../platform/single-instance.js';
+import { TrayModel, trayIconPath } from '../platform/tray.js';
+import { FeedUpdater, feedUrlFor } from '../platform/updater.js';
+import { chooseWindowHost } from '../platform/window-host.js';
 import { findFreePort, PREFERRED_START } from '../port-finder.js';
 import { safeOpenExternal } from '../safe-open.js';
 import { runTallyPing, StatusMonitor } from '../status/status-monitor.js';
@@ -28,16 +26,19 @@ import { type NarrationContext, runNarrationCommand } from '../tally/narration.j
 import type { CompanyRecord } from '../tally/xml-parser.js';
 import { ApiClient } from '../transport/api.js';
 import { WsConnection } from '../transport/ws.js';
-import { TrayModel } from './_tray-model.js';
 import { Agent, type AgentDeps } from './agent.js';
 import type { NarrationRunner } from './agent-ports.js';
 import { parseAgentArgs, REGISTRATION_TOKEN_ENV } from './args.js';
+import { SITE_BASE } from './command-surface.js';
 
 /** A quit that has not finished by then is cut short; the cloud already saw the long poll close. */
 const QUIT_DEADLINE_MS = 5000;
 
 /** Tests of the real process read the status page's address (with its per-launch secret) here. */
 const PAGE_URL_FILE_ENV = 'CORVANE_PAGE_URL_FILE';
+/** Another release feed folder (a staging site, a test serving one on loopback). */
+const UPDATE_FEED_ENV = 'CORVANE_UPDATE_FEED';
+const RESOURCES_DIR = fileURLToPath(new URL('../../resources/', import.meta.url));
 
 function readVersion(): string {
   try {
@@ -82,6 +83,7 @@ async function main(): Promise<void> {
   const pageUrlFile = process.env[PAGE_URL_FILE_ENV];
   if (pageUrlFile) fs.writeFileSync(pageUrlFile, pageServer.pageUrl('status'), { mode: 0o600 });
   const entryFile = fileURLToPath(import.meta.url);
+  const version = readVersion();
   const dataDir = dataFolder();
   const opener = new SystemOpener();
   // The log opens inside start-up; the window host is made before it and logs through this.
@@ -91,40 +93,49 @@ async function main(): Promise<void> {
     warn: (m, f) => agent.log?.warn(m, f),
     error: (m, f) => agent.log?.error(m, f),
   };
-  const windowHost = ((): WindowHost => {
-    if (args.headless) return new HeadlessWindowHost(pageServer);
-    const executable = findChromium();
-    if (!executable) return new BrowserTabWindowHost(pageServer, opener);
-    return new ChromiumWindowHost({
-      pages: pageServer,
-      executable,
-      profilesDir: path.join(dataDir, 'browser-profiles'),
-      openLink: (url) => void safeOpenExternal(url, (href) => opener.openExternal(href)),
-      log: laterLog,
-    });
-  })();
+  const windows = chooseWindowHost({
+    pages: pageServer,
+    headless: args.headless,
+    dataDir,
+    opener,
+    openLink: (url) => void safeOpenExternal(url, (href) => opener.openExternal(href)),
+    log: laterLog,
+  });
+  const about = {
+    shellVersion: version,
+    engineVersion: 'unknown',
+    runtimeVersion: process.versions.node,
+    platform: process.platform,
+    osVersion: os.release(),
+    arch: process.arch,
+  };
+  windows.engineVersion().then((v) => {
+    about.engineVersion = v;
+  });
+  const updater = new FeedUpdater({
+    feedUrl: process.env[UPDATE_FEED_ENV] || feedUrlFor(SITE_BASE, process.arch),
+    currentVersion: version,
+    downloadDir: path.join(dataDir, 'updates'),
+  });
+  const tray = new TrayModel({
+    iconPath: trayIconPath(RESOURCES_DIR),
+    display: args.headless ? null : (text) => process.stderr.write(`${text}\n`),
+  });
 
   const deps: AgentDeps = {
     dataDir,
-    version: readVersion(),
+    version,
     clock: systemClock,
     hostname: () => os.hostname(),
-    about: {
-      shellVersion: readVersion(),
-      engineVersion: 'none',
-      runtimeVersion: process.versions.node,
-      platform: process.platform,
-      osVersion: os.release(),
-      arch: process.arch,
-    },
+    about,
     openConfig: (file) => new Config(file, platformSecrets()),
     openLog: (dir) => new Logger(dir),
     createApi: (base, log) => new ApiClient(base, log),
     createMonitor: (hooks) => new StatusMonitor(hooks),
     findFreePort: (start) => findFreePort(start),
     preferredPort: PREFERRED_START,
-    windowHost,
-    tray: new TrayModel(),
+    windowHost: windows.host,
+    tray,
     opener,
     createSocket: (options) => new WsConnection(options),
     createEngine: (onProgress) =>
@@ -139,7 +150,7 @@ async function main(): Promise<void> {
     createEntryBar: (send) => new EntryBar(send),
     ping: (target) => pingTally(target),
     runTallyPing: (probe) => runTallyPing(probe),
-    updater: null,
+    updater,
     autoLaunch: createAutoLaunch({
       command: { file: process.execPath, args: [...process.execArgv, entryFile] },
     }),
