@@ -169,7 +169,9 @@ export class ChromiumWindow extends PageWindow {
     cdp.on('Fetch.requestPaused', (params, sessionId) => {
       const requestId = params.requestId as string;
       const url = String((params.request as { url?: unknown } | undefined)?.url ?? '');
-      if (sessionId !== this.mainSession) {
+      // Only the top frame's own navigations are handed on (its frame id is the target's id); frames
+      // are refused by the pages' policy and never open anything.
+      if (sessionId !== this.mainSession || params.frameId !== this.mainTarget) {
         cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
         return;
       }

@@ -243,6 +243,24 @@ describe('bridge calls and events', () => {
     ]);
   });
 
+  it('closes a page that sends a frame past the hard limit and goes on serving the others', async () => {
+    const { server } = await startServer();
+    const flooding = await helloPeer(server);
+    const other = await helloPeer(server, 'login');
+    flooding.send({
+      type: 'call',
+      id: 1,
+      op: 'log',
+      args: { message: 'x'.repeat(5 * MAX_BRIDGE_MESSAGE_BYTES) },
+    });
+    expect(await flooding.untilClosed()).toBe(1009);
+    const answer = other.next();
+    other.send({ type: 'call', id: 2, op: 'getSnapshot' });
+    expect(await answer).toEqual([
+      { type: 'result', id: 2, value: { ok: true, op: 'getSnapshot', from: 'login' } },
+    ]);
+  });
+
   it('answers internal_error and logs when a handler throws, rejects or answers no record', async () => {
     const { server, log } = await startServer(
       surfaceWith({
