@@ -42,6 +42,7 @@ const POSIX = process.platform !== 'win32';
 const READ_RETRY_DELAYS_MS: readonly number[] = [50, 100, 200, 400];
 // While protection keeps failing, saves of other keys wait this long before starting another attempt.
 const PROTECT_RETRY_MS = 60_000;
+const EARLY_WARNINGS = 20;
 
 /** Why the store runs on defaults or reads a token as missing; it opens before the log does. */
 export type ConfigWarning = (event: string, fields: Record<string, unknown>) => void;
@@ -372,7 +373,8 @@ export class Config {
 
   private warn(event: string, fields: Record<string, unknown>): void {
     if (this.sink === undefined) {
-      this.early.push([event, fields]);
+      // Kept for a log attached later; a store that never gets one keeps only the first few.
+      if (this.early.length < EARLY_WARNINGS) this.early.push([event, fields]);
       return;
     }
     try {
