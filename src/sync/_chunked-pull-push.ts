@@ -80,48 +80,66 @@ export async function runChunkedPullPush(deps: RunDeps, inputs: ChunkedInputs): 
     void task.then(() => waiting.splice(waiting.indexOf(task), 1));
   };
 
+  const pullWindow = (c: number): Promise<string> => {
+    const xmlBody = buildWindowedPullXml({
+      company: company.name,
+      fromDate: company.fromDate,
+      toDate: company.toDate,
+      minAlterId: boundaries[c],
+      maxAlterId: boundaries[c + 1],
+    });
+    const pulling = withRetry(
+      async () => {
+        const answer = await deps.post({
+          host: tally.host,
+          port: tally.port,
+          xmlBody,
+          timeoutMs: tally.timeoutMs,
+        });
+        checkExportAnswer(answer.text, 'window');
+        return answer.text;
+      },
+      {
+        attempts: ATTEMPTS,
+        baseBackoffMs: BASE_BACKOFF_MS,
+        sleep: deps.sleep,
+        onRetry: async ({ attempt, attempts, waitMs, category }) => {
+          log.warn('sync_chunk_pull_retry', { chunk: c + 1, attempt, error: category.code, waitMs });
+          const reason = firstSentence(category.friendly);
+          await push(run.progress('Syncing', `Retrying (${attempt}/${attempts - 1}) · ${reason}`));
+        },
+      },
+    );
+    // Awaited later; a pull abandoned by a failed loop must not surface as unhandled.
+    pulling.catch(() => {});
+    return pulling;
+  };
+
+  /** Whether window c may be asked for now: the same checks stand before every pull. */
+  const mayPull = async (): Promise<boolean> => {
+    throwIfFailed();
+    if (deps.isCancelRequested()) return false;
+    while (waiting.length >= deps.maxQueuedUploads) await waiting[0];
+    throwIfFailed();
+    return true;
+  };
+
   try {
+    // The next window is asked for before this one is parsed, so Tally answers while the agent
+    // parses; still one pull at a time, and a cancel stops the next pull from being asked for.
+    let next: Promise<string> | undefined = (await mayPull()) ? pullWindow(0) : undefined;
     for (let c = 0; c < chunks; c++) {
-      throwIfFailed();
-      if (deps.isCancelRequested()) {
+      if (!next) {
         await chain.catch(() => {});
         throw new Error('user_canceled');
       }
-      while (waiting.length >= deps.maxQueuedUploads) await waiting[0];
-      throwIfFailed();
-      const xmlBody = buildWindowedPullXml({
-        company: company.name,
-        fromDate: company.fromDate,
-        toDate: company.toDate,
-        minAlterId: boundaries[c],
-        maxAlterId: boundaries[c + 1],
-      });
-      const text = await withRetry(
-        async () => {
-          const answer = await deps.post({
-            host: tally.host,
-            port: tally.port,
-            xmlBody,
-            timeoutMs: tally.timeoutMs,
-          });
-          checkExportAnswer(answer.text, 'window');
-          return answer.text;
-        },
-        {
-          attempts: ATTEMPTS,
-          baseBackoffMs: BASE_BACKOFF_MS,
-          sleep: deps.sleep,
-          onRetry: async ({ attempt, attempts, waitMs, category }) => {
-            log.warn('sync_chunk_pull_retry', { chunk: c + 1, attempt, error: category.code, waitMs });
-            const reason = firstSentence(category.friendly);
-            await push(run.progress('Syncing', `Retrying (${attempt}/${attempts - 1}) · ${reason}`));
-          },
-        },
-      );
+      const text = await next;
+      next = c + 1 < chunks && (await mayPull()) ? pullWindow(c + 1) : undefined;
       const parsed = parseVouchersFromXml(text, {
         onError: (err) => log.warn('sync_parse_error', { error: err.message }),
       });
       queueUpload(c + 1, run.takeBatchSeq(), listsOf(parsed.vouchers));
+      if (c + 1 < chunks) throwIfFailed();
     }
     await chain;
     throwIfFailed();
