@@ -132,10 +132,11 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
     const w = await openStatus({
       snapshot: {
         ...base,
-        api: { lastHeartbeatAt: PAUSED - 75_000, consecutiveFailures: 2 },
+        // Ages chosen so each text holds whether a fetch lands at its timer's time or at the end of the run.
+        api: { lastHeartbeatAt: PAUSED - 100_000, consecutiveFailures: 2 },
         sync: {
           ...base.sync,
-          recentFailures: [{ id: 1, at: PAUSED - 9.9 * 60_000, error: 'Tally was closed.' }],
+          recentFailures: [{ id: 1, at: PAUSED - 597_000, error: 'Tally was closed.' }],
         },
       },
     });
@@ -144,7 +145,7 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
     const fetches = w.agent.callsOf('getSnapshot').length;
     await w.page.clock.runFor(15_000);
     await w.agent.waitForCall('getSnapshot', fetches + 1);
-    await w.page.locator('.failure').waitFor({ state: 'detached' });
+    await w.page.locator('.failure').waitFor({ state: 'detached', timeout: 5000 });
     expect(await textOf(w.page, '#row-cloud')).toBe('Heartbeat 1m ago (2 miss)');
     await w.page.clock.runFor(30_000);
     await w.agent.waitForCall('getSnapshot', fetches + 3);
