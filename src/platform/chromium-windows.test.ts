@@ -75,7 +75,8 @@ describe.skipIf(!chromium)(`Chromium app windows${chromium ? '' : ' (skipped: no
       pages: server,
       executable: chromium!,
       profilesDir,
-      headless: true,
+      // CORVANE_TEST_HEADED=1 with a display (xvfb-run) runs the same checks in real windows.
+      headless: !(process.env.CORVANE_TEST_HEADED === '1' && process.env.DISPLAY),
       // Script-opened windows would be blocked before the guard sees them; the guard must not rely on that.
       extraArgs: ['--disable-popup-blocking'],
       openLink: (url) => {
