@@ -168,3 +168,35 @@ describe.skipIf(!chromium)(`Chromium app windows${chromium ? '' : ' (skipped: no
     await until('the profiles removed', () => fs.readdirSync(profilesDir).length === 0, 5000);
   });
 });
+
+describe('a Chromium that cannot be started', () => {
+  it('logs the failure and leaves the window closable', async () => {
+    const server = new PageServer({ pages: PAGES });
+    await server.start();
+    const profilesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-windows-'));
+    const failures: unknown[] = [];
+    const log = {
+      debug() {},
+      info() {},
+      warn() {},
+      error: (m: string, f?: unknown) => failures.push([m, f]),
+    };
+    const host = new ChromiumWindowHost({
+      pages: server,
+      executable: '/nonexistent/chromium',
+      profilesDir,
+      openLink: () => {},
+      log,
+    });
+    const win = host.createWindow({ ...STATUS, kind: 'login', visible: true });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(failures).toEqual([
+      ['window_browser_failed', { window: 'login', error: 'spawn /nonexistent/chromium ENOENT' }],
+    ]);
+    expect(win.isDestroyed()).toBe(true);
+    await host.dispose();
+    await server.stop();
+    expect(fs.readdirSync(profilesDir)).toEqual([]);
+    fs.rmSync(profilesDir, { recursive: true, force: true });
+  });
+});

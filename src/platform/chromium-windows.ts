@@ -95,7 +95,12 @@ export class ChromiumWindow extends PageWindow {
   }
 
   protected present(): void {
-    if (!this.child) this.launch();
+    if (this.child) return;
+    try {
+      this.launch();
+    } catch (err) {
+      this.host.log?.error('window_browser_failed', { window: this.kind, error: String(err) });
+    }
   }
 
   protected raise(): void {
@@ -137,9 +142,10 @@ export class ChromiumWindow extends PageWindow {
     this.dismissing = false;
     const cdp = new CdpPipe(child.stdio[4] as Readable, child.stdio[3] as Writable);
     this.cdp = cdp;
-    child.once('error', (err) =>
-      log?.error('window_browser_failed', { window: this.kind, error: err.message }),
-    );
+    child.once('error', (err) => {
+      log?.error('window_browser_failed', { window: this.kind, error: err.message });
+      this.onExit(child, profile);
+    });
     child.once('exit', () => this.onExit(child, profile));
     this.guard(cdp);
     cdp
