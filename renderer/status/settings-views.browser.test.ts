@@ -261,6 +261,14 @@ describe.skipIf(!CHROMIUM)(
       expect(await status(w)).toBe('Quitting the agent now to install v1.5.0…');
       await p.clock.runFor(10_000);
       expect(w.agent.callsOf('installUpdate')).toHaveLength(1);
+
+      // An install the agent refuses does not leave the window saying it is quitting.
+      w.agent.answers.installUpdate = () => ({ ok: false, error: 'no_update_downloaded' });
+      await updates(w);
+      w.agent.push('status', 'onUpdateEvent', { name: 'downloaded', payload: { version: '1.5.0' }, ts: 3 });
+      await p.locator('#update-status', { hasText: 'install in 5s.' }).waitFor();
+      await p.clock.runFor(5000);
+      await p.locator('#update-status', { hasText: 'Update error — no_update_downloaded' }).waitFor();
     });
 
     it('a new check during the countdown stops it and nothing is installed; events drive the status line', async () => {

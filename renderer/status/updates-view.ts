@@ -115,13 +115,19 @@ export class UpdatesView {
       if (n === 0) {
         this._countdown = undefined;
         this._status(`Quitting the agent now to install v${version}…`);
-        void this._bridge.installUpdate().catch(() => {});
+        void this._install();
         return;
       }
       this._status(`Update ready · v${version} — agent will quit and install in ${n}s.`);
       this._countdown = this._clock.setTimeout(() => tick(n - 1), 1000);
     };
     tick(COUNTDOWN_FROM);
+  }
+
+  // The socket closing under the call is the agent quitting to install, as asked; only a refusal is news.
+  private async _install(): Promise<void> {
+    const answer = await this._bridge.installUpdate().catch(() => null);
+    if (answer && !answer.ok) this._status([[`Update error — ${text(answer.error) || 'unknown'}`, 'red']]);
   }
 
   /** The status line: the last writer wins, whether an answer or an event. */
