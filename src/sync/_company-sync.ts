@@ -27,6 +27,18 @@ const ABORT_REASON_MAX = 240;
  * counts every master as new, so the next Smart Sync sends the tables once more.
  */
 const RESEND_MASTERS = 0;
+/**
+ * Masters that vouchers carry by name. Renaming one renames it in every voucher without moving the
+ * vouchers' AlterIDs, so a pull above the cursor would leave the cloud's lines under the old name.
+ */
+const NAMED_ON_VOUCHERS: ReadonlySet<string> = new Set([
+  'Ledger',
+  'StockItem',
+  'VoucherType',
+  'Godown',
+  'Unit',
+  'CostCentre',
+]);
 const CONNECTION_GONE = /econnrefused|refused|ehostunreach|socket hang up/i;
 
 /** One sync run of one company; fails with a failure whose text the categories read. */
@@ -91,6 +103,8 @@ function abortInBackground(deps: RunDeps, agentToken: string, runId: unknown, er
 
 class CompanyFlow {
   private probed = false;
+  private probeResult = 0;
+  private readonly changedTypes: string[] = [];
 
   constructor(
     private readonly deps: RunDeps,
@@ -127,7 +141,11 @@ class CompanyFlow {
   async incrementalPull(): Promise<'ended' | 'pulled'> {
     const { deps, run, start } = this;
     await deps.push(run.progress('Checking for new items', 'Looking for changes since last sync…'));
-    const list = await this.alterList(start.lastAlterID);
+    await this.probeMasters();
+    const named = this.changedTypes.filter((t) => NAMED_ON_VOUCHERS.has(t));
+    const since = named.length > 0 ? 0 : start.lastAlterID;
+    if (since !== start.lastAlterID) deps.log.info('sync_master_change_repull_vouchers', { types: named });
+    const list = await this.alterList(since);
     deps.log.info('sync_incr_alter_list_complete', { bytes: list.bytes, count: list.ids.length });
     const ids = list.ids;
     if (ids.length === 0) return this.noVoucherChanges();
@@ -138,7 +156,7 @@ class CompanyFlow {
     }
     await deps.push(run.progress('Syncing', `${deps.formatNumber(ids.length)} new`));
     const text = await this.pull(
-      buildIncrementalPullXml({ ...this.period(), lastAlterID: start.lastAlterID }),
+      buildIncrementalPullXml({ ...this.period(), lastAlterID: since }),
       ids.length,
     );
     let pending = emptyLists();
@@ -164,7 +182,7 @@ class CompanyFlow {
 
   private async noVoucherChanges(): Promise<'ended' | 'pulled'> {
     const { deps, run, start } = this;
-    const probe = await this.probeMasters();
+    const probe = this.probed ? this.probeResult : await this.probeMasters();
     run.totalUnits = REPORT_UNITS + RECONCILE_UNITS;
     // Vouchers removed in Tally change the trial balance: the reports must follow them.
     if (run.deleted > 0) return 'pulled';
@@ -284,11 +302,13 @@ class CompanyFlow {
         this.company.name,
         this.start.lastMasterAlterID,
         tally.timeoutMs,
+        (type) => this.changedTypes.push(type),
       );
     } catch (err) {
       deps.log.warn('master_cursor_probe_failed', { error: failureText(err) });
     }
     this.probed = true;
+    this.probeResult = probe;
     run.masterSeen = Math.max(run.masterSeen, probe);
     return probe;
   }

@@ -21,6 +21,7 @@ export async function probeMasterChanges(
   company: string,
   masterCursor: number,
   timeoutMs: number,
+  onChanged?: (type: string, count: number) => void,
 ): Promise<number> {
   let highest = 0;
   for (const type of MASTER_PROBE_TYPES) {
@@ -29,7 +30,10 @@ export async function probeMasterChanges(
       const answer = await deps.post({ host, port, xmlBody, timeoutMs });
       checkExportAnswer(answer.text, 'master_alter_list');
       const ids = extractAlterIds(answer.text);
-      if (ids.length > 0) highest = Math.max(highest, ids[ids.length - 1]!);
+      if (ids.length > 0) {
+        highest = Math.max(highest, ids[ids.length - 1]!);
+        onChanged?.(type, ids.length);
+      }
       deps.log.info('sync_incr_master_probe', { type, changed: ids.length });
     } catch (err) {
       deps.log.warn('master_probe_failed', { type, error: (err as Error).message });

@@ -234,7 +234,7 @@ describe('SyncEngine over the wires', () => {
     expect(last).toMatchObject({ type: 'incremental', state: 'completed' });
   });
 
-  it('sends the master tables again when only a ledger was renamed, raising only the master cursor', async () => {
+  it('sends the master tables again when only a group was renamed, raising only the master cursor', async () => {
     const name = 'Masters Co FY 2024-25';
     const r = await rig([{ name, vouchers: 30, seed: 5 }]);
     const company = await r.companyNamed(name);
@@ -243,11 +243,11 @@ describe('SyncEngine over the wires', () => {
       lastAlterID: number;
       lastMasterAlterID: number;
     };
-    const ledger = r.tally.control
+    const group = r.tally.control
       .company(name)
-      .mastersOf('Ledger')
-      .find((l) => !l.name.startsWith('Cash'))!.name;
-    r.tally.control.alterMaster(name, 'Ledger', ledger, { name: `${ledger} Renamed` });
+      .mastersOf('Group')
+      .find((g) => g.reservedName === '')!.name;
+    r.tally.control.alterMaster(name, 'Group', group, { name: `${group} Renamed` });
 
     const run = await r.command(company.logicalId);
     expect(run.ok).toBe(true);
@@ -265,9 +265,34 @@ describe('SyncEngine over the wires', () => {
     expect(after.lastMasterAlterID).toBe(r.tally.control.companies()[0]!.lastMasterAlterId);
     expect(after.lastMasterAlterID).toBeGreaterThan(before.lastMasterAlterID);
     const names = r.plane.control
-      .reportRows(r.tenantId, company.logicalId, 'master_ledgers')
+      .reportRows(r.tenantId, company.logicalId, 'master_groups')
       .map((row) => row.F01);
-    expect(names).toContain(`${ledger} Renamed`);
+    expect(names).toContain(`${group} Renamed`);
+  });
+
+  it('pulls the vouchers again after a ledger rename, so their lines carry the new name and later runs reconcile', async () => {
+    const name = 'Renamed Ledger Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 40, seed: 6 }]);
+    const company = await r.companyNamed(name);
+    await r.command(company.logicalId);
+    const ledger = r.tally.control
+      .company(name)
+      .mastersOf('Ledger')
+      .find((l) => l.name.startsWith('Sales'))!.name;
+    r.tally.control.alterMaster(name, 'Ledger', ledger, { name: `${ledger} (renamed)` });
+    const renamed = await r.command(company.logicalId);
+    expect(renamed.ok).toBe(true);
+    expect(r.log.messages()).toContain('sync_master_change_repull_vouchers');
+    // Ledger lines and the accounting allocations of stock lines, by name.
+    const moved = r.plane.control.ledgerMovements(r.tenantId, company.logicalId).map((m) => m.name);
+    expect(moved).not.toContain(ledger);
+    expect(moved).toContain(`${ledger} (renamed)`);
+    r.expectCloudMatchesTally(name, company.logicalId);
+
+    r.tally.control.addVoucher(name, { kind: 'Receipt' });
+    const next = await r.command(company.logicalId);
+    expect(next.ok).toBe(true);
+    expect(stages(r.progress)).toContain('Syncing | 1 new | 0/17');
   });
 
   it('syncs an empty company as initial each time, with "Synced 0"', async () => {
@@ -610,7 +635,7 @@ describe('refusals, deletions and cursors', () => {
 
     const second = await r.command(company.logicalId);
     expect(second.ok).toBe(true);
-    expect(stages(r.progress).at(-1)).toBe('Done | Ledgers and reports updated | 16/16');
+    expect(stages(r.progress)).toContain('Syncing reports | Trial balance, P&L, balance sheet… | 1/17');
     expect(
       r.plane.control.reportRows(r.tenantId, company.logicalId, 'report_company_info').length,
     ).toBeGreaterThan(0);
