@@ -29,4 +29,26 @@ describe('fake shell', () => {
     expect(() => tray.clickItem('Not connected')).toThrow();
     expect(() => tray.clickItem('Quit')).toThrow();
   });
+
+  it('with autoLoad, loads the page at each showing that finds none', async () => {
+    const host = new FakeWindowHost();
+    host.autoLoad = true;
+    const win = host.createWindow({
+      kind: 'login',
+      title: 'x',
+      width: 1,
+      height: 1,
+      resizable: false,
+      visible: true,
+    });
+    let loads = 0;
+    win.onLoaded(() => loads++);
+    await Promise.resolve();
+    win.show();
+    await Promise.resolve();
+    win.hide();
+    win.show();
+    await Promise.resolve();
+    expect(loads).toBe(2);
+  });
 });

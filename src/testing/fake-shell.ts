@@ -30,8 +30,13 @@ export class FakeWindow implements AppWindow {
   private readonly closeRequestedListeners: Array<() => boolean> = [];
   private readonly closedListeners: Array<() => void> = [];
 
-  constructor(readonly options: WindowOptions) {
-    this.visible = options.visible;
+  constructor(
+    readonly options: WindowOptions,
+    private readonly autoLoad = false,
+  ) {
+    this.visible = false;
+    if (options.visible) this.show();
+    this.calls.length = 0;
   }
 
   get kind(): WindowKind {
@@ -39,11 +44,14 @@ export class FakeWindow implements AppWindow {
   }
   show(): void {
     this.calls.push('show');
-    if (!this.destroyed) this.visible = true;
+    if (this.destroyed) return;
+    this.visible = true;
+    if (this.autoLoad && !this.pageLoaded) queueMicrotask(() => this.loadPage());
   }
   focus(): void {
     this.calls.push('focus');
   }
+  /** A hidden window's page is gone, as with the agent's own windows: the next show loads it afresh. */
   hide(): void {
     this.calls.push('hide');
     this.visible = false;
@@ -99,13 +107,12 @@ export class FakeWindow implements AppWindow {
 export class FakeWindowHost implements WindowHost {
   readonly windows: FakeWindow[] = [];
   disposed = false;
-  /** Pages load as soon as a window is created, as a fast display would do it. */
+  /** Pages load on their own each time a window is shown without one, as a fast display would do it. */
   autoLoad = false;
 
   createWindow(options: WindowOptions): AppWindow {
-    const win = new FakeWindow({ ...options });
+    const win = new FakeWindow({ ...options }, this.autoLoad);
     this.windows.push(win);
-    if (this.autoLoad) queueMicrotask(() => win.loadPage());
     return win;
   }
   /** The windows of one kind, oldest first. */
