@@ -91,28 +91,42 @@ export class MainView {
     setText(byId('sync-percent'), percent === null ? '' : `${percent}%`);
   }
 
+  // Banners that stay are kept, not rebuilt: a focused Dismiss keeps its focus across the 15 s
+  // re-render, and a screen reader announces each failure once.
   private _renderFailures(failures: Array<{ id: unknown; error: string }>): void {
     const stack = byId('failures');
-    stack.replaceChildren(
-      ...failures.map((failure) => {
-        const banner = el('section', 'banner banner-red failure');
-        banner.setAttribute('role', 'alert');
-        const body = el('div', 'banner-body');
-        const line = el('p', '');
-        line.append(el('strong', '', 'Last sync failed.'), ' ', el('span', 'failure-text', failure.error));
-        body.append(line);
-        const close = el('button', 'icon-btn');
-        close.type = 'button';
-        close.title = 'Dismiss';
-        close.setAttribute('aria-label', 'Dismiss');
-        close.append(_closeIcon());
-        close.addEventListener('click', () => void this._dismiss(failure.id));
-        banner.append(_failIcon(), body, close);
-        return banner;
-      }),
-    );
+    const wanted = failures.map((failure) => ({ failure, key: `${String(failure.id)}|${failure.error}` }));
+    const keys = new Set(wanted.map((w) => w.key));
+    const kept = new Map<string, HTMLElement>();
+    for (const node of Array.from(stack.children) as HTMLElement[]) {
+      const key = node.dataset.key ?? '';
+      if (keys.has(key) && !kept.has(key)) kept.set(key, node);
+      else node.remove();
+    }
+    wanted.forEach(({ failure, key }, i) => {
+      const node = kept.get(key) ?? this._failureBanner(failure, key);
+      if (stack.children[i] !== node) stack.insertBefore(node, stack.children[i] ?? null);
+    });
     setShown(byId('failures-header'), failures.length >= 2);
     setText(byId('failures-count'), `${failures.length} failed syncs`);
+  }
+
+  private _failureBanner(failure: { id: unknown; error: string }, key: string): HTMLElement {
+    const banner = el('section', 'banner banner-red failure');
+    banner.dataset.key = key;
+    banner.setAttribute('role', 'alert');
+    const body = el('div', 'banner-body');
+    const line = el('p', '');
+    line.append(el('strong', '', 'Last sync failed.'), ' ', el('span', 'failure-text', failure.error));
+    body.append(line);
+    const close = el('button', 'icon-btn');
+    close.type = 'button';
+    close.title = 'Dismiss';
+    close.setAttribute('aria-label', 'Dismiss');
+    close.append(_closeIcon());
+    close.addEventListener('click', () => void this._dismiss(failure.id));
+    banner.append(_failIcon(), body, close);
+    return banner;
   }
 
   private async _dismiss(id: unknown): Promise<void> {

@@ -187,6 +187,12 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
     await keepScreenshot(w.page, 'status-failures-1x');
     expect(await layoutFaults(w.page)).toEqual([]);
 
+    // A re-render with the same failures keeps the banners, and the keyboard focus on them.
+    await banners.nth(2).getByTitle('Dismiss').focus();
+    await w.show({ ...base, sync: { ...base.sync, recentFailures: [...failures] } });
+    expect(await w.page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('Dismiss');
+    expect(await banners.count()).toBe(3);
+
     const fetches = w.agent.callsOf('getSnapshot').length;
     await banners.nth(1).getByTitle('Dismiss').click();
     await w.agent.waitForCall('getSnapshot', fetches + 1);
