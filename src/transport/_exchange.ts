@@ -7,7 +7,7 @@ export type ExchangeOutcome =
   | { kind: 'answer'; status: number; text: string }
   | { kind: 'failed'; error: 'network' | 'timeout'; failure: string };
 
-export interface ExchangeSpec {
+export interface ExchangeRequest {
   /** Scheme, host and port only. */
   origin: URL;
   /** Sent exactly as given, so no parser re-encodes the caller's percent-encoding. */
@@ -26,8 +26,8 @@ export interface ExchangeSpec {
  * One request and its whole answer under a wall-clock limit. Settles exactly once: the destroy that
  * follows a time-out, or a second error of the same socket, is ignored.
  */
-export function exchange(spec: ExchangeSpec): Promise<ExchangeOutcome> {
-  const clock = spec.clock ?? systemClock;
+export function exchange(request: ExchangeRequest): Promise<ExchangeOutcome> {
+  const clock = request.clock ?? systemClock;
   return new Promise((resolve) => {
     let settled = false;
     let req: http.ClientRequest | undefined;
@@ -41,10 +41,10 @@ export function exchange(spec: ExchangeSpec): Promise<ExchangeOutcome> {
     const timer = clock.setTimeout(() => {
       settle({ kind: 'failed', error: 'timeout', failure: 'timeout' });
       req?.destroy(new Error('timeout'));
-    }, spec.timeoutMs);
+    }, request.timeoutMs);
 
     try {
-      req = issue(spec);
+      req = issue(request);
     } catch (err) {
       fail(err);
       return;
@@ -67,24 +67,24 @@ export function exchange(spec: ExchangeSpec): Promise<ExchangeOutcome> {
       );
     });
     try {
-      spec.onRequest?.(req);
+      request.onRequest?.(req);
     } catch {
       // The hook belongs to the caller; its fault must not turn into a thrown call.
     }
-    if (spec.payload) req.end(spec.payload);
+    if (request.payload) req.end(request.payload);
     else req.end();
   });
 }
 
-function issue(spec: ExchangeSpec): http.ClientRequest {
-  const tls = spec.origin.protocol === 'https:';
+function issue(request: ExchangeRequest): http.ClientRequest {
+  const tls = request.origin.protocol === 'https:';
   const options: http.RequestOptions = {
-    host: spec.origin.hostname.replace(/^\[|\]$/g, ''),
-    port: spec.origin.port || (tls ? 443 : 80),
-    path: spec.path,
-    method: spec.method,
-    headers: spec.headers,
-    agent: spec.agent,
+    host: request.origin.hostname.replace(/^\[|\]$/g, ''),
+    port: request.origin.port || (tls ? 443 : 80),
+    path: request.path,
+    method: request.method,
+    headers: request.headers,
+    agent: request.agent,
   };
   return tls ? https.request(options) : http.request(options);
 }
