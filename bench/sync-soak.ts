@@ -2,10 +2,11 @@
 // against both development servers on loopback, each ending with the books compared; optionally the
 // whole matrix of the cloud's fault modes on every sync call.
 //
-//   npm run soak -- --histories 200 --seed 1000 [--rounds 8] [--no-renames] [--matrix] [--quiet]
+//   npm run soak -- --histories 200 --seed 1000 [--rounds 8] [--no-renames] [--matrix] [--regressions] [--quiet]
 import { startControlPlane } from '../dev/control-plane/index.js';
 import { startTallyServer } from '../dev/tally-server/index.js';
 import { CLOUD_MODES, cloudFaultCase, SYNC_PATHS } from '../src/sync/reliability/_cloud-cases.js';
+import { DIVERGED_SEEDS } from '../src/sync/reliability/_diverged-seeds.js';
 import { realEngine } from '../src/sync/reliability/_engine.js';
 import { describeHistory, runHistory } from '../src/sync/reliability/_history-run.js';
 import { openWorld, type Starters } from '../src/sync/reliability/_world.js';
@@ -19,11 +20,20 @@ interface Args {
   rounds: number;
   renames: boolean;
   matrix: boolean;
+  regressions: boolean;
   quiet: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { histories: 20, seed: 1, rounds: 8, renames: true, matrix: false, quiet: false };
+  const args: Args = {
+    histories: 20,
+    seed: 1,
+    rounds: 8,
+    renames: true,
+    matrix: false,
+    regressions: false,
+    quiet: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const num = () => {
@@ -36,9 +46,12 @@ function parseArgs(argv: string[]): Args {
     else if (a === '--rounds') args.rounds = num();
     else if (a === '--no-renames') args.renames = false;
     else if (a === '--matrix') args.matrix = true;
+    else if (a === '--regressions') args.regressions = true;
     else if (a === '--quiet') args.quiet = true;
     else if (a === '--help') {
-      console.log('npm run soak -- --histories N --seed S [--rounds R] [--no-renames] [--matrix] [--quiet]');
+      console.log(
+        'npm run soak -- --histories N --seed S [--rounds R] [--no-renames] [--matrix] [--regressions] [--quiet]',
+      );
       process.exit(0);
     } else throw new Error(`unknown argument ${a}`);
   }
@@ -73,7 +86,12 @@ async function matrix(): Promise<number> {
   let bad = 0;
   let cases = 0;
   for (const path of SYNC_PATHS) {
-    const world = await openWorld(starters, { vouchers: 240, seed: 21, engine: realEngine, cloudTimeoutMs: 400 });
+    const world = await openWorld(starters, {
+      vouchers: 240,
+      seed: 21,
+      engine: realEngine,
+      cloudTimeoutMs: 400,
+    });
     try {
       if (!(await world.rig.sync(true)).ok) throw new Error('the first Full Sync failed');
       let step = 0;
@@ -95,6 +113,21 @@ async function matrix(): Promise<number> {
   return bad;
 }
 
+/** Replays every seed that ever diverged, with the rounds it diverged in. */
+async function regressions(): Promise<number> {
+  let still = 0;
+  for (const { seed, rounds, found } of DIVERGED_SEEDS) {
+    const r = await runHistory(starters, { seed, engine: realEngine, rounds });
+    if (r.diverged) still++;
+    console.log(`${r.diverged ? 'STILL DIVERGES' : 'now equal     '}  seed ${seed} (${found})`);
+  }
+  console.log(`\n${DIVERGED_SEEDS.length} kept seeds, ${still} still diverge`);
+  return still;
+}
+
 const args = parseArgs(process.argv.slice(2));
-const problems = (args.matrix ? await matrix() : 0) + (args.histories > 0 ? await soak(args) : 0);
+const problems =
+  (args.matrix ? await matrix() : 0) +
+  (args.regressions ? await regressions() : 0) +
+  (args.histories > 0 ? await soak(args) : 0);
 process.exit(problems > 0 ? 1 : 0);

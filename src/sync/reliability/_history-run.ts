@@ -93,7 +93,9 @@ function armFault(rig: SyncRig, rng: Prng, history: TallyHistory, story: string[
       const n = 1 + rng.int(3);
       onCall(rig, moment, nth, () => {
         for (const e of history.edits(n))
-          story.push(`  edit during the run ${e.op}: ${e.detail}${e.refused ? ` (refused: ${e.refused})` : ''}`);
+          story.push(
+            `  edit during the run ${e.op}: ${e.detail}${e.refused ? ` (refused: ${e.refused})` : ''}`,
+          );
       });
       return { label: `${n} edits at ${moment}#${nth}`, kill: false };
     }

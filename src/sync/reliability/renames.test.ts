@@ -1,6 +1,7 @@
 // A master renamed in Tally keeps every voucher's AlterID (the vouchers point at the master), so a Smart
 // Sync that pulls only vouchers above the cursor never sees the new name on vouchers already synced.
-// Found by randomized seed 2 (a stock item renamed, the cloud's inventory lines kept the old name).
+// Found by the randomized histories (soak seeds 2001, 2002, 2004, 2017, 2019, 2020, 2023, 2024, 2025:
+// ledgers, stock items, cost centres and godowns renamed).
 import { afterEach, describe, expect, it } from 'vitest';
 import { startControlPlane } from '../../../dev/control-plane/index.js';
 import { startTallyServer } from '../../../dev/tally-server/index.js';
@@ -19,6 +20,8 @@ afterEach(async () => {
 const RENAMES = [
   { kind: 'Ledger', pick: (names: string[]) => names.find((n) => n.startsWith('Sales @')) },
   { kind: 'StockItem', pick: (names: string[]) => names[0] },
+  { kind: 'Godown', pick: (names: string[]) => names[0] },
+  { kind: 'CostCentre', pick: (names: string[]) => names[0] },
 ] as const;
 
 describe('a master renamed between two syncs', () => {

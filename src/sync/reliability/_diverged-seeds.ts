@@ -1,0 +1,23 @@
+// Every seed that ever diverged, kept so that the fault it found stays found. Found with 8 rounds;
+// `npm run soak -- --regressions` replays them all, and the quick set replays those marked quick.
+export const DIVERGED_SEEDS: readonly { seed: number; rounds: number; found: string; quick?: true }[] = [
+  { seed: 2001, rounds: 8, found: 'a ledger renamed: the cloud kept the old name on its lines' },
+  {
+    seed: 2002,
+    rounds: 8,
+    found: 'a stock item renamed: the cloud kept the old name on its lines',
+    quick: true,
+  },
+  {
+    seed: 2004,
+    rounds: 8,
+    found: 'a ledger renamed: every later Smart Sync failed reconciliation',
+    quick: true,
+  },
+  { seed: 2017, rounds: 8, found: 'a stock item renamed' },
+  { seed: 2019, rounds: 8, found: 'a ledger renamed: reconciliation failed' },
+  { seed: 2020, rounds: 8, found: 'a ledger renamed: reconciliation failed' },
+  { seed: 2023, rounds: 8, found: 'a cost centre renamed' },
+  { seed: 2024, rounds: 8, found: 'a godown renamed' },
+  { seed: 2025, rounds: 8, found: 'a stock item renamed' },
+];
