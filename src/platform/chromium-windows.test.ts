@@ -170,10 +170,11 @@ describe.skipIf(!chromium)(`Chromium app windows${chromium ? '' : ' (skipped: no
 });
 
 describe('a Chromium that cannot be started', () => {
-  it('logs the failure and leaves the window closable', async () => {
+  it('logs the failure, leaves the window closable, and sweeps profiles left behind', async () => {
     const server = new PageServer({ pages: PAGES });
     await server.start();
     const profilesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-windows-'));
+    fs.mkdirSync(path.join(profilesDir, 'status-left-by-a-crash', 'Default'), { recursive: true });
     const failures: unknown[] = [];
     const log = {
       debug() {},

@@ -257,6 +257,13 @@ export class ChromiumWindowHost implements WindowHost {
 
   constructor(private readonly options: ChromiumWindowHostOptions) {
     routePageReady(options.pages, () => this.windows);
+    // Profiles left by an agent that did not end cleanly; only one agent runs per user.
+    try {
+      for (const entry of fs.readdirSync(options.profilesDir))
+        fs.rmSync(path.join(options.profilesDir, entry), { recursive: true, force: true });
+    } catch {
+      // No folder yet.
+    }
   }
 
   createWindow(options: WindowOptions): AppWindow {
