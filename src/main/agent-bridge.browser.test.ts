@@ -1,5 +1,8 @@
 // Every refusal of the command surface, asked by a page in headless Chromium over the real bridge of a running agent.
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,7 +14,50 @@ import {
   launchChromium,
   NO_CHROMIUM_REASON,
 } from '../../renderer/testing/browser-kit.js';
+import { PAGE_PATHS } from '../bridge.js';
 import { AgentRun, until } from '../testing/fake-main-process.js';
+
+const INSTALLER = randomBytes(200 * 1024);
+const DIGEST = createHash('sha512').update(INSTALLER).digest('base64');
+
+/** A release host on loopback; `tamper` serves a file whose bytes do not match the feed's digest. */
+async function releaseHost(): Promise<{
+  feedUrl: string;
+  tamper: (on: boolean) => void;
+  close: () => Promise<void>;
+}> {
+  let tampered = false;
+  const server = http.createServer((req, res) => {
+    if (req.url === '/x64/latest.yml') {
+      res.end(
+        [
+          'version: 9.9.9',
+          'files:',
+          '  - url: Corvane-Setup-9.9.9.exe',
+          `    sha512: ${DIGEST}`,
+          `    size: ${INSTALLER.length}`,
+          "releaseDate: '2026-12-01T10:00:00.000Z'",
+          '',
+        ].join('\n'),
+      );
+    } else if (req.url === '/x64/Corvane-Setup-9.9.9.exe') {
+      const body = Buffer.from(INSTALLER);
+      if (tampered) body[100] = (body[100] ?? 0) ^ 0xff;
+      res.end(body);
+    } else res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    feedUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/x64/`,
+    tamper: (on) => {
+      tampered = on;
+    },
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
 
 const chromiumPath = findChromium();
 let plane: ControlPlaneHandle;
@@ -38,29 +84,44 @@ function tempDir(): string {
 }
 
 /** An agent process and its status page open in the browser; `call` goes through a bridge socket the page opens. */
-async function agentWithPage(token?: string) {
+async function agentWithPage(
+  token?: string,
+  env: Record<string, string> = {},
+  kind: 'status' | 'login' = 'status',
+) {
   const dir = tempDir();
   const urlFile = path.join(dir, 'page-url');
   const xdg = path.join(dir, 'xdg');
-  const run = new AgentRun(dir, { plane, token, pageUrlFile: urlFile, env: { XDG_CONFIG_HOME: xdg } });
+  const run = new AgentRun(dir, {
+    plane,
+    token,
+    pageUrlFile: urlFile,
+    env: { XDG_CONFIG_HOME: xdg, ...env },
+  });
   runs.push(run);
   await run.waitFor(token ? 'agent_registered' : 'oauth_callback_port_reserved');
   const pageUrl = await until(() => fs.existsSync(urlFile) && fs.readFileSync(urlFile, 'utf8'));
   const secret = new URLSearchParams(new URL(pageUrl).hash.slice(1)).get('secret') as string;
   const page = await (browser as Browser).newPage({ viewport: { width: 480, height: 560 } });
-  await page.goto(pageUrl);
+  // The window's own page, whose origin the bridge accepts; the test's socket speaks beside the page's own.
+  const address = new URL(pageUrl);
+  address.pathname = PAGE_PATHS[kind];
+  await page.goto(address.href);
   await page.evaluate(
-    ([s]) =>
+    ([s, k]) =>
       new Promise<void>((resolve, reject) => {
         const socket = new WebSocket(`ws://${location.host}/bridge`);
         const answers = new Map<number, unknown>();
+        const seen: unknown[] = [];
+        (globalThis as unknown as { seen: unknown[] }).seen = seen;
         socket.onmessage = (e) => {
           const m = JSON.parse(String(e.data));
+          if (m.type === 'event') seen.push({ name: m.name, payload: m.payload });
           if (m.type === 'welcome') resolve();
           if (m.type === 'result') answers.set(m.id, m.value);
         };
         socket.onerror = () => reject(new Error('bridge socket failed'));
-        socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', secret: s, window: 'status' }));
+        socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', secret: s, window: k }));
         let id = 0;
         (globalThis as unknown as { ask: (op: string, args: unknown) => Promise<unknown> }).ask = (
           op,
@@ -74,7 +135,7 @@ async function agentWithPage(token?: string) {
           });
         };
       }),
-    [secret],
+    [secret, kind],
   );
   const call = (op: string, args: unknown = {}) =>
     page.evaluate(
@@ -85,7 +146,13 @@ async function agentWithPage(token?: string) {
         ),
       [op, args] as const,
     );
-  return { dir, xdg, run, page, call };
+  const updateEvents = () =>
+    page.evaluate(() =>
+      ((globalThis as unknown as { seen: Array<{ name: string; payload: { name: string } }> }).seen ?? [])
+        .filter((e) => e.name === 'onUpdateEvent')
+        .map((e) => e.payload.name),
+    );
+  return { dir, xdg, run, page, call, updateEvents };
 }
 
 describe.skipIf(!chromiumPath)(
@@ -143,6 +210,46 @@ describe.skipIf(!chromiumPath)(
         ok: false,
         error: 'invalid_registration_token',
       });
+    });
+
+    it('checks and downloads an update from a feed on loopback, and refuses a tampered file by its digest', async () => {
+      const host = await releaseHost();
+      try {
+        host.tamper(true);
+        const { call, updateEvents, dir } = await agentWithPage(
+          undefined,
+          { CORVANE_UPDATE_FEED: host.feedUrl },
+          'login',
+        );
+        expect(await call('checkForUpdate')).toEqual({
+          ok: true,
+          currentVersion: '0.1.0',
+          latestVersion: '9.9.9',
+          updateAvailable: true,
+          releaseDate: '2026-12-01T10:00:00.000Z',
+        });
+        const refused = (await call('downloadUpdate')) as { ok: boolean; error: string };
+        expect(refused.ok).toBe(false);
+        expect(refused.error).toMatch(/sha512|digest/);
+        const left = () =>
+          fs.existsSync(path.join(dir, 'updates')) ? fs.readdirSync(path.join(dir, 'updates')) : [];
+        expect(left().filter((f) => f.endsWith('.exe'))).toEqual([]);
+        host.tamper(false);
+        expect(await call('downloadUpdate')).toEqual({ ok: true });
+        expect(left().filter((f) => f.endsWith('.exe'))).toHaveLength(1);
+        const names = await updateEvents();
+        expect(names.slice(0, 2)).toEqual(['checking', 'available']);
+        expect(names).toContain('error');
+        expect(names).toContain('download-progress');
+        expect(names.at(-1)).toBe('downloaded');
+        expect(await call('getUpdatePref')).toEqual({
+          ok: true,
+          autoUpdate: true,
+          autoUpdateLastCheck: null,
+        });
+      } finally {
+        await host.close();
+      }
     });
   },
 );
