@@ -243,6 +243,52 @@ describe('bridge calls and events', () => {
     ]);
   });
 
+  it('survives a seeded run of garbled frames, answering each one', async () => {
+    const { server } = await startServer();
+    const peer = await helloPeer(server);
+    let seed = 12345;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed % n;
+    };
+    const pieces = [
+      '{',
+      '}',
+      '[',
+      ']',
+      '"type"',
+      ':',
+      '"call"',
+      ',',
+      '"id"',
+      '1',
+      '"op"',
+      '"getSnapshot"',
+      'null',
+      '\u0000',
+      '"',
+      '\\',
+      '1e999',
+      '-0',
+      '{"__proto__":{"ok":false}}',
+    ];
+    const frames: string[] = [];
+    for (let i = 0; i < 300; i++)
+      frames.push(Array.from({ length: 1 + rand(12) }, () => pieces[rand(pieces.length)]).join(''));
+    const answers = peer.next(frames.length + 1);
+    for (const frame of frames) peer.send(frame);
+    peer.send({ type: 'call', id: 99, op: 'getSnapshot' });
+    const got = await answers;
+    expect(peer.closed).toBeNull();
+    expect(got).toHaveLength(frames.length + 1);
+    expect(got.every((m) => m.type === 'result')).toBe(true);
+    expect(got.at(-1)).toEqual({
+      type: 'result',
+      id: 99,
+      value: { ok: true, op: 'getSnapshot', from: 'status' },
+    });
+  });
+
   it('closes a page that sends a frame past the hard limit and goes on serving the others', async () => {
     const { server } = await startServer();
     const flooding = await helloPeer(server);
