@@ -116,8 +116,9 @@ async function matrix(): Promise<number> {
 /** Replays every seed that ever diverged, with the rounds it diverged in. */
 async function regressions(): Promise<number> {
   let still = 0;
-  for (const { seed, rounds, found } of DIVERGED_SEEDS) {
-    const r = await runHistory(starters, { seed, engine: realEngine, rounds });
+  for (const { seed, rounds, found, noRenames } of DIVERGED_SEEDS) {
+    const weights = noRenames ? { ...EDIT_WEIGHTS, rename: 0 } : EDIT_WEIGHTS;
+    const r = await runHistory(starters, { seed, engine: realEngine, rounds, weights });
     if (r.diverged) still++;
     console.log(`${r.diverged ? 'STILL DIVERGES' : 'now equal     '}  seed ${seed} (${found})`);
   }

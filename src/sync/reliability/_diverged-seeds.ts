@@ -1,6 +1,15 @@
 // Every seed that ever diverged, kept so that the fault it found stays found. Found with 8 rounds;
 // `npm run soak -- --regressions` replays them all, and the quick set replays those marked quick.
-export const DIVERGED_SEEDS: readonly { seed: number; rounds: number; found: string; quick?: true }[] = [
+export interface DivergedSeed {
+  seed: number;
+  rounds: number;
+  found: string;
+  /** Found by a soak run with --no-renames, whose draws differ. */
+  noRenames?: true;
+  quick?: true;
+}
+
+export const DIVERGED_SEEDS: readonly DivergedSeed[] = [
   { seed: 2001, rounds: 8, found: 'a ledger renamed: the cloud kept the old name on its lines' },
   {
     seed: 2002,
@@ -20,4 +29,10 @@ export const DIVERGED_SEEDS: readonly { seed: number; rounds: number; found: str
   { seed: 2023, rounds: 8, found: 'a cost centre renamed' },
   { seed: 2024, rounds: 8, found: 'a godown renamed' },
   { seed: 2025, rounds: 8, found: 'a stock item renamed' },
+  {
+    seed: 1057,
+    rounds: 8,
+    noRenames: true,
+    found: 'the check itself: a company closed while a run went, which then ended ok, was counted as a fault',
+  },
 ];

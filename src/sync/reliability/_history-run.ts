@@ -149,6 +149,7 @@ export async function runHistory(starters: Starters, options: HistoryOptions): P
       const armed = round === 0 || last ? undefined : armFault(rig, rng, history, report.story);
       if (armed) report.faults.push(armed.label);
       const full = round === 0 || (!last && rng.chance(0.2));
+      const openAtStart = history.isOpen;
       const run = await rig.startSync(full);
       if (armed?.kill) await rig.restart(run);
       const outcome = armed?.kill ? undefined : await rig.finish(run);
@@ -162,10 +163,11 @@ export async function runHistory(starters: Starters, options: HistoryOptions): P
       rig.plane.control.clearFaults();
       await rig.tally.control.acceptConnections();
       const open = history.isOpen;
-      if (!open && outcome?.ok) problem(round, 'a sync of a closed company was reported ok');
+      // A company closed while the run goes may still end it ok (the pulls were done); closed before, never.
+      if (!openAtStart && outcome?.ok) problem(round, 'a sync of a closed company was reported ok');
       // The books are read with the company open; opening it changes no book.
       if (!open) rig.tally.control.openCompany(rig.company);
-      const clean = armed === undefined && open && !armed;
+      const clean = armed === undefined && open;
       const scope = clean && outcome?.ok ? 'full' : 'cursor';
       const books = await rig.compare(scope);
       if (!open) rig.tally.control.closeCompany(rig.company);
