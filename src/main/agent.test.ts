@@ -309,6 +309,25 @@ describe('Agent running', () => {
     await t.agent.quit();
   });
 
+  it('redials the socket with the new token when a pairing is made while paired', async () => {
+    const t = setup({ options: { hidden: true } });
+    await t.agent.start();
+    t.api.registerAnswer = {
+      ok: true,
+      status: 200,
+      data: { token: 'agent-2', agent: { id: 'agt_2', tenant_id: 'ten_1' } },
+    };
+    expect(await t.surface.registerAgent({ registrationToken: 'cvr_again' }, 'status')).toEqual({ ok: true });
+    expect(t.sockets.map((s) => [s.options.token, s.calls])).toEqual([
+      ['agent-token', ['start', 'stop']],
+      ['agent-2', ['start']],
+    ]);
+    expect(t.engines).toHaveLength(1);
+    const hb = await t.api.nextHeartbeat(1);
+    expect(hb.token).toBe('agent-2');
+    await t.agent.quit();
+  });
+
   it('signs out when the cloud says the device was replaced, and does not send a logout', async () => {
     const t = setup({ options: { hidden: true } });
     await t.agent.start();

@@ -144,6 +144,7 @@ export class Agent {
   isQuitting = false;
   private tallyPingTimer: TimerHandle | null = null;
   private engineTick: (() => Promise<unknown>) | null = null;
+  private socketToken: string | null = null;
   private apiMissing = false;
   private quitDone: Promise<void> | null = null;
 
@@ -227,7 +228,12 @@ export class Agent {
     if (this.tallyPingTimer !== null) deps.clock.clearInterval(this.tallyPingTimer);
     this.tallyPingTimer = deps.clock.setInterval(() => void this.probeTally(), TALLY_PROBE_INTERVAL_MS);
     void this.probeTally();
+    if (this.socket && this.socketToken !== token) {
+      // A pairing made while paired (both windows may ask): the socket must dial with the new token.
+      this.stopSocket();
+    }
     if (!this.socket) {
+      this.socketToken = token;
       this.socket = deps.createSocket({
         url: String(config.get('wsBase') ?? ''),
         token,
@@ -414,14 +420,19 @@ export class Agent {
     });
   }
 
-  private stopBackgroundServices(): void {
+  private stopSocket(): void {
     const socket = this.socket;
     this.socket = null;
+    this.socketToken = null;
     try {
       socket?.stop();
     } catch {
       // A socket that will not stop is dropped all the same.
     }
+  }
+
+  private stopBackgroundServices(): void {
+    this.stopSocket();
     const engine = this.engine;
     this.engine = null;
     try {
