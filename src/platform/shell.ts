@@ -1,5 +1,6 @@
-// Ports for what a desktop shell provides: windows hosting a page, a tray, opening links and folders.
-// Real implementations live beside this file; tests use in-memory fakes (src/testing/).
+// Ports for what a desktop shell provides: windows hosting a page, a tray, opening links and folders,
+// the updater and start at log-in. Real implementations live beside this file (page-server,
+// window-host, tray, opener, updater, auto-launch); tests use the fakes in src/testing/fake-shell.ts.
 import type { BridgeEvent, WindowKind } from '../bridge.js';
 
 export interface WindowOptions {
@@ -11,6 +12,10 @@ export interface WindowOptions {
   visible: boolean;
 }
 
+/**
+ * A window hosting one page of the page server. A hidden window may have let its page go (the
+ * Chromium host ends the browser); the next `show` loads it afresh and `onLoaded` fires again.
+ */
 export interface AppWindow {
   readonly kind: WindowKind;
   show(): void;
