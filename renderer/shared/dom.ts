@@ -25,3 +25,11 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   if (text !== undefined) node.textContent = text;
   return node;
 }
+
+/** Fills a bar to a whole percent, or sets it moving as a stripe with no fill for null. */
+export function setBar(bar: HTMLElement, fill: HTMLElement, percent: number | null): void {
+  bar.classList.toggle('is-indeterminate', percent === null);
+  fill.style.width = percent === null ? '0%' : `${percent}%`;
+  if (percent === null) bar.removeAttribute('aria-valuenow');
+  else bar.setAttribute('aria-valuenow', String(percent));
+}

@@ -1,6 +1,6 @@
 import type { Bridge } from '../shared/bridge-connection.js';
 import { wireConfirmDialog } from '../shared/confirm-dialog.js';
-import { byId, el, setShown, setText } from '../shared/dom.js';
+import { byId, el, setBar, setShown, setText } from '../shared/dom.js';
 import type { PageClock } from '../shared/page-clock.js';
 import { ENTRY_MARK, type EntryRow, type EntryView, entryView } from './entry-view.js';
 
@@ -47,9 +47,7 @@ export class EntryBanner {
     this._clearLists();
     setShown(byId('entry-outcome'), false);
     this._texts(view);
-    const bar = byId('entry-bar');
-    bar.classList.toggle('is-indeterminate', view.percent === null);
-    byId('entry-bar-fill').style.width = view.percent === null ? '0%' : `${view.percent}%`;
+    setBar(byId('entry-bar'), byId('entry-bar-fill'), view.percent);
   }
 
   private _done(view: EntryView): void {

@@ -1,6 +1,6 @@
 import type { Bridge } from '../shared/bridge-connection.js';
 import { wireConfirmDialog } from '../shared/confirm-dialog.js';
-import { byId, el, setShown, setText } from '../shared/dom.js';
+import { byId, el, setBar, setShown, setText } from '../shared/dom.js';
 import type { PageClock } from '../shared/page-clock.js';
 import { percentOf, record, type StatusSnapshot, type SyncProgress, text } from '../shared/types.js';
 import { type Row, snapshotView } from './snapshot-view.js';
@@ -86,8 +86,7 @@ export class MainView {
   }
 
   private _setBar(percent: number | null): void {
-    byId('sync-bar').classList.toggle('is-indeterminate', percent === null);
-    byId('sync-bar-fill').style.width = percent === null ? '0%' : `${percent}%`;
+    setBar(byId('sync-bar'), byId('sync-bar-fill'), percent);
     setText(byId('sync-percent'), percent === null ? '' : `${percent}%`);
   }
 

@@ -236,6 +236,7 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
     await w.page.locator('#sync-percent', { hasText: '38%' }).waitFor();
     expect(await w.page.getAttribute('#sync-bar', 'class')).not.toContain('is-indeterminate');
     expect(await w.page.$eval('#sync-bar-fill', (e) => (e as HTMLElement).style.width)).toBe('38%');
+    expect(await w.page.getAttribute('#sync-bar', 'aria-valuenow')).toBe('38');
     expect(await textOf(w.page, '#sync-message')).toBe('Vouchers 3 of 8');
     await keepScreenshot(w.page, 'status-sync-progress-1x');
     expect(await layoutFaults(w.page)).toEqual([]);

@@ -1,5 +1,5 @@
 import type { Bridge } from '../shared/bridge-connection.js';
-import { byId, el, setShown, setText } from '../shared/dom.js';
+import { byId, el, setBar, setShown, setText } from '../shared/dom.js';
 import type { PageClock } from '../shared/page-clock.js';
 import { record, text } from '../shared/types.js';
 import { clockTime, downloadLabel } from './device-format.js';
@@ -39,7 +39,7 @@ export class UpdatesView {
       case 'download-progress': {
         const { percent, label } = downloadLabel(payload);
         setShown(byId('update-download'), true);
-        byId('update-bar-fill').style.width = `${percent}%`;
+        setBar(byId('update-bar'), byId('update-bar-fill'), percent);
         setText(byId('update-download-label'), label);
         break;
       }
