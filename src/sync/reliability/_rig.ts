@@ -204,12 +204,29 @@ export class SyncRig {
       timeoutMs: this.options.tallyTimeoutMs ?? 3000,
     });
     this.buildEngine();
-    const res = await this.api.registerAgent(plane.control.createRegistrationToken(tenantId).token, 'rig');
+    await this.register();
+  }
+
+  /** Pairs this device with the account (again, after a sign-out), as the login window would. */
+  async register(): Promise<void> {
+    const { plane } = this.options;
+    const res = await this.api.registerAgent(
+      plane.control.createRegistrationToken(this.tenantId).token,
+      'rig',
+    );
     const data = res.data as { token?: string; agent?: { id?: string } };
     if (!res.ok || !data.token) throw new Error(`rig: pairing failed: ${res.error}`);
     this.config.set('tokens.agent', data.token);
     this.config.set('identity.agentId', data.agent?.id ?? null);
-    this.config.set('identity.tenantId', tenantId);
+    this.config.set('identity.tenantId', this.tenantId);
+  }
+
+  /** What sign-out does to the configuration: tokens, the device's ids and every cursor gone. */
+  signOut(): void {
+    this.config.set('tokens.agent', null);
+    this.config.set('tokens.session', null);
+    this.config.set('identity.agentId', null);
+    this.config.set('cursors', {});
   }
 
   private buildEngine(): void {

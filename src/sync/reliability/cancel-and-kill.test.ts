@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startControlPlane } from '../../../dev/control-plane/index.js';
 import { startTallyServer } from '../../../dev/tally-server/index.js';
+import { describeComparison } from '../../testing/books-equality.js';
 import { realEngine } from './_engine.js';
 import { editSome, expectRecovery, onCall, openWorld, type Starters, tail, type World } from './_world.js';
 
@@ -139,4 +140,35 @@ describe('the agent killed mid-run and started again', () => {
     );
     await expectRecovery(rig, 'killed after completion');
   });
+});
+
+describe('a sign-out while a run goes', () => {
+  let world: World;
+  beforeAll(async () => {
+    world = await openWorld(starters, { vouchers: 120, seed: 43, engine: realEngine });
+    expect((await world.rig.sync(true)).ok).toBe(true);
+  });
+  afterAll(async () => {
+    await world?.close();
+  });
+
+  it.each([
+    { at: 'the upload', path: '/sync/ingest', n: 1 },
+    { at: 'the reports', path: '/sync/ingest-reports', n: 5 },
+    { at: 'the completion', path: '/sync/complete', n: 1 },
+  ])(
+    'at $at leaves the emptied cursors empty, and the next pairing syncs from the start',
+    async ({ path, n }) => {
+      const { rig } = world;
+      editSome(rig, n + path.length);
+      onCall(rig, path, n, () => rig.signOut());
+      await rig.sync(false);
+      expect(rig.config.get('cursors')).toEqual({});
+      await rig.register();
+      const again = await rig.sync(false);
+      expect(again.ok, `${again.error}\n${tail(rig)}`).toBe(true);
+      const books = await rig.compare('full');
+      expect(books.equal, describeComparison(books)).toBe(true);
+    },
+  );
 });
