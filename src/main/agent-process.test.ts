@@ -10,6 +10,7 @@ import { startTallyServer, type TallyServerHandle } from '../../dev/tally-server
 import { AgentRun, until } from '../testing/fake-main-process.js';
 
 const COMPANY = 'Process Traders FY 2024-25';
+const SMALL = 'Small Books FY 2024-25';
 
 let plane: ControlPlaneHandle;
 let tally: TallyServerHandle;
@@ -18,7 +19,13 @@ const dirs: string[] = [];
 
 beforeAll(async () => {
   plane = await startControlPlane({ port: 0 });
-  tally = await startTallyServer({ port: 0, companies: [{ name: COMPANY, vouchers: 3000, seed: 7 }] });
+  tally = await startTallyServer({
+    port: 0,
+    companies: [
+      { name: COMPANY, vouchers: 3000, seed: 7 },
+      { name: SMALL, vouchers: 30, seed: 8 },
+    ],
+  });
 });
 
 afterEach(async () => {
@@ -68,6 +75,10 @@ async function pairedAgent(args: string[] = [], extra: { pageUrlFile?: string } 
   return { ...acct, dir, run };
 }
 
+function bigCompany(companies: Array<{ logicalId: string }>): string {
+  return (companies.find((c) => c.logicalId.endsWith(`::${COMPANY}`)) ?? companies[0])?.logicalId as string;
+}
+
 async function commandDone(id: string, timeoutMs = 15_000) {
   return until(() => {
     const view = plane.control.command(id);
@@ -89,8 +100,11 @@ describe('agent process', () => {
     const discover = await commandDone(plane.control.queueDiscover(tenantId));
     expect(discover.state).toBe('succeeded');
     const companies = (discover.result as { companies: Array<{ name: string }> }).companies;
-    expect(companies.map((c) => c.name)).toEqual([COMPANY]);
-    expect(discover.progress).toMatchObject({ stage: 'Reporting back to cloud', message: '1 company found' });
+    expect(companies.map((c) => c.name).sort()).toEqual([COMPANY, SMALL].sort());
+    expect(discover.progress).toMatchObject({
+      stage: 'Reporting back to cloud',
+      message: '2 companies found',
+    });
 
     const unknown = await commandDone(plane.control.queueCommand(tenantId, 'foo', {}));
     expect(unknown).toMatchObject({ state: 'failed', error: 'unknown_command_type:foo' });
@@ -202,7 +216,7 @@ describe('agent process', () => {
     const companies = (await commandDone(plane.control.queueDiscover(tenantId))).result as {
       companies: Array<{ logicalId: string }>;
     };
-    const id = plane.control.queueSync(tenantId, companies.companies[0]?.logicalId as string, { full: true });
+    const id = plane.control.queueSync(tenantId, bigCompany(companies.companies), { full: true });
     await run.waitFor('sync_run_started');
     plane.control.requestCancel(id);
     await run.waitFor('cancel_signal_received', { cmd_id: id.slice(0, 8) });
@@ -239,7 +253,7 @@ describe('agent process', () => {
       const companies = (await commandDone(plane.control.queueDiscover(tenantId))).result as {
         companies: Array<{ logicalId: string }>;
       };
-      const id = plane.control.queueSync(tenantId, companies.companies[0]?.logicalId as string, {
+      const id = plane.control.queueSync(tenantId, bigCompany(companies.companies), {
         full: true,
       });
       await run.waitFor('sync_run_started');
@@ -251,5 +265,26 @@ describe('agent process', () => {
     } finally {
       socket.close();
     }
+  });
+
+  it('writes a narration from the portal into Tally after a Full Sync', async () => {
+    const { tenantId, run } = await pairedAgent();
+    const listed = (await commandDone(plane.control.queueDiscover(tenantId))).result as {
+      companies: Array<{ logicalId: string }>;
+    };
+    const cmpguid = listed.companies.find((c) => c.logicalId.endsWith(`::${SMALL}`))?.logicalId as string;
+    expect((await commandDone(plane.control.queueSync(tenantId, cmpguid, { full: true }))).state).toBe(
+      'succeeded',
+    );
+    const [voucher] = plane.control.vouchers(tenantId, cmpguid, { limit: 1 });
+    const guid = voucher?.guid as string;
+    const { commandIds } = plane.control.queueNarrationAlter(tenantId, cmpguid, [
+      { guid, narration: 'Paid by NEFT' },
+    ]);
+    const done = await commandDone(commandIds[0] as string);
+    expect(done.state).toBe('succeeded');
+    expect(done.result).toMatchObject({ ok: true, total: 1, written: 1, failed: 0 });
+    expect(tally.control.findVoucher(SMALL, { guid })?.narration).toBe('Paid by NEFT');
+    await run.waitFor('hb_command_received', { type: 'narration_alter' });
   });
 });
