@@ -3,11 +3,13 @@ import { byId, setText } from '../shared/dom.js';
 import { connectPageBridge } from '../shared/page-bridge.js';
 import { pageClock } from '../shared/page-clock.js';
 import { record, text } from '../shared/types.js';
+import { fillAbout } from './about-view.js';
 import { EntryBanner } from './entry-banner.js';
 import { MainView } from './main-view.js';
-import { fillAbout, wirePreferences, wireViews } from './settings-views.js';
+import { wirePreferences } from './preferences-view.js';
 import { TallyForm } from './tally-form.js';
 import { UpdatesView } from './updates-view.js';
+import { wireViews } from './views.js';
 
 const RERENDER_MS = 15000;
 
