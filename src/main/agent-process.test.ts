@@ -86,6 +86,32 @@ async function commandDone(id: string, timeoutMs = 15_000) {
   }, timeoutMs);
 }
 
+/** A bridge socket speaking for the status window, as its page would. */
+async function statusPage(urlFile: string) {
+  const pageUrl = new URL(await until(() => fs.existsSync(urlFile) && fs.readFileSync(urlFile, 'utf8')));
+  const secret = new URLSearchParams(pageUrl.hash.slice(1)).get('secret') as string;
+  const socket = new WebSocket(`ws://${pageUrl.host}/bridge`, { headers: { Origin: pageUrl.origin } });
+  const answers = new Map<number, unknown>();
+  const events: Array<{ name: string; payload: unknown }> = [];
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data));
+    if (message.type === 'result') answers.set(message.id, message.value);
+    if (message.type === 'event') events.push({ name: message.name, payload: message.payload });
+  });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  socket.send(JSON.stringify({ type: 'hello', secret, window: 'status' }));
+  let nextId = 1;
+  const call = async (op: string, args: unknown = {}) => {
+    const id = nextId++;
+    socket.send(JSON.stringify({ type: 'call', id, op, args }));
+    return until(() => answers.get(id));
+  };
+  return { call, events, close: () => socket.close() };
+}
+
 function readLog(dir: string): string {
   return fs.readFileSync(path.join(dir, 'logs', 'agent.log'), 'utf8');
 }
@@ -117,15 +143,23 @@ describe('agent process', () => {
     expect(readLog(dir)).toMatch(/\[info\] agent_shutdown\n/);
   });
 
-  it('hands a second launch over to the first, which keeps the only log', async () => {
+  it('hands a second launch over to the first, which shows its status window and keeps the only log', async () => {
     const dir = dataDir();
-    const first = launch(dir, { args: ['--hidden'] });
+    const urlFile = path.join(dir, 'page-url');
+    const first = launch(dir, { args: ['--hidden'], pageUrlFile: urlFile });
     await first.waitFor('oauth_callback_port_reserved');
-    const second = launch(dir);
-    expect(await second.exited).toBe(0);
-    expect(second.lines).toEqual([]);
-    expect(readLog(dir).match(/agent_boot/g)).toHaveLength(1);
-    expect(first.running).toBe(true);
+    const page = await statusPage(urlFile);
+    try {
+      const second = launch(dir);
+      expect(await second.exited).toBe(0);
+      expect(second.lines).toEqual([]);
+      // The status window, created for the hand-over, pushes its snapshot to the page.
+      await until(() => page.events.some((e) => e.name === 'onStatusUpdate'));
+      expect(readLog(dir).match(/agent_boot/g)).toHaveLength(1);
+      expect(first.running).toBe(true);
+    } finally {
+      page.close();
+    }
   });
 
   it('resumes a paired device with and without --hidden, and ignores a token given then', async () => {
@@ -228,25 +262,7 @@ describe('agent process', () => {
   it('cancels a running sync through the command surface over the real bridge', async () => {
     const urlFile = path.join(dataDir(), 'page-url');
     const { tenantId, run } = await pairedAgent([], { pageUrlFile: urlFile });
-    const pageUrl = new URL(fs.readFileSync(urlFile, 'utf8'));
-    const secret = new URLSearchParams(pageUrl.hash.slice(1)).get('secret') as string;
-    const socket = new WebSocket(`ws://${pageUrl.host}/bridge`, { headers: { Origin: pageUrl.origin } });
-    const answers = new Map<number, unknown>();
-    socket.on('message', (data) => {
-      const message = JSON.parse(String(data));
-      if (message.type === 'result') answers.set(message.id, message.value);
-    });
-    await new Promise((resolve, reject) => {
-      socket.once('open', resolve);
-      socket.once('error', reject);
-    });
-    socket.send(JSON.stringify({ type: 'hello', secret, window: 'status' }));
-    let nextId = 1;
-    const call = async (op: string, args: unknown = {}) => {
-      const id = nextId++;
-      socket.send(JSON.stringify({ type: 'call', id, op, args }));
-      return until(() => answers.get(id));
-    };
+    const { call, close } = await statusPage(urlFile);
     try {
       expect(await call('cancelCurrentSync')).toEqual({ ok: false, error: 'no_active_sync' });
       expect(await call('cancelEntry')).toEqual({ ok: false, error: 'no_active_entry' });
@@ -263,7 +279,7 @@ describe('agent process', () => {
       expect(done.state).toBe('failed');
       expect(String(done.error)).toContain('Sync canceled');
     } finally {
-      socket.close();
+      close();
     }
   });
 

@@ -158,6 +158,12 @@ async function main(): Promise<void> {
     onQuit: () => end(agent),
   };
   const agent = new Agent(deps, args);
+  // A tray agent must outlive a stray rejection in some background task; the log says where it came from.
+  process.on('unhandledRejection', (reason) => {
+    agent.log?.error('unhandled_rejection', {
+      error: reason instanceof Error ? reason.message : String(reason),
+    });
+  });
   process.on('SIGINT', () => end(agent));
   process.on('SIGTERM', () => end(agent));
   lock.onSecondLaunch(() => agent.windows?.showStatusWindow());
