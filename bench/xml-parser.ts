@@ -397,11 +397,11 @@ function smallVoucher(w: Writer, r: () => number, n: number): void {
   w.field(d + 1, 'VOUCHERNUMBER', 'String', String(n + 1));
   w.field(d + 1, 'PERSISTEDVIEW', 'String', 'Accounting Voucher View');
   w.field(d + 1, 'EFFECTIVEDATE', 'Date', date);
-  for (const f of HEADER_FLAGS.slice(0, 4)) w.flag(d + 1, f, r() < 0.05);
+  for (const f of HEADER_FLAGS.slice(0, 16)) w.flag(d + 1, f, r() < 0.05);
   w.field(d + 1, 'ALTERID', 'Number', ` ${n * 2 + 1}`);
   w.field(d + 1, 'MASTERID', 'Number', ` ${n + 1}`);
   w.emptyList(d + 1, 'EWAYBILLDETAILS');
-  for (const l of HEADER_EMPTY_LISTS) w.emptyList(d + 1, l);
+  for (const l of HEADER_EMPTY_LISTS.slice(0, 10)) w.emptyList(d + 1, l);
   const amt = Math.round(r() * 90000 * 100) / 100;
   const sign = kind === 'Payment' ? 1 : -1;
   for (const [ledger, a, isParty] of [
@@ -413,11 +413,11 @@ function smallVoucher(w: Writer, r: () => number, n: number): void {
     w.field(d + 2, 'GSTCLASS', 'String', '&#4; Not Applicable');
     w.flag(d + 2, 'ISDEEMEDPOSITIVE', a < 0);
     w.flag(d + 2, 'ISPARTYLEDGER', isParty);
-    for (const f of LINE_FLAGS.slice(0, 4)) w.flag(d + 2, f, false);
+    for (const f of LINE_FLAGS) w.flag(d + 2, f, false);
     w.field(d + 2, 'AMOUNT', 'Amount', amount(a));
     w.emptyList(d + 2, 'BANKALLOCATIONS');
     w.emptyList(d + 2, 'BILLALLOCATIONS');
-    for (const l of LINE_EMPTY_LISTS.slice(0, 12)) w.emptyList(d + 2, l);
+    for (const l of LINE_EMPTY_LISTS.slice(0, 6)) w.emptyList(d + 2, l);
     w.close(d + 1, 'ALLLEDGERENTRIES.LIST');
   }
   for (const l of ['GST', 'STKJRNLADDLCOSTDETAILS', 'PAYROLLMODEOFPAYMENT', 'ATTDRECORDS'])
