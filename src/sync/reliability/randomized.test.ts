@@ -1,10 +1,9 @@
 // Seeded histories of Tally edits interleaved with Smart Syncs, Full Syncs and injected faults, each
 // checked after every run and ended with one clean Smart Sync that must leave the books equal. The long
-// set is `npm run soak`; seeds that once diverged are kept in _diverged-seeds.ts.
+// set is `npm run soak`; seeds that once diverged are replayed in randomized-regressions.test.ts.
 import { describe, expect, it } from 'vitest';
 import { startControlPlane } from '../../../dev/control-plane/index.js';
 import { startTallyServer } from '../../../dev/tally-server/index.js';
-import { DIVERGED_SEEDS } from './_diverged-seeds.js';
 import { realEngine } from './_engine.js';
 import { describeHistory, runHistory } from './_history-run.js';
 import type { Starters } from './_world.js';
@@ -20,15 +19,6 @@ describe('randomized histories', () => {
       const report = await runHistory(starters, { seed, engine: realEngine, rounds: 5 });
       expect(report.diverged, describeHistory(report)).toBe(false);
       expect(report.syncs).toBe(7);
-    },
-    60_000,
-  );
-
-  it.each(DIVERGED_SEEDS.filter((s) => s.quick))(
-    'seed $seed, which diverged once ($found), ends with the books equal',
-    async ({ seed, rounds }) => {
-      const report = await runHistory(starters, { seed, engine: realEngine, rounds });
-      expect(report.diverged, describeHistory(report)).toBe(false);
     },
     60_000,
   );
