@@ -102,8 +102,13 @@ describe.skipIf(!CHROMIUM)(`data-entry banner${CHROMIUM ? '' : NO_CHROMIUM_REASO
     expect(await p.textContent('#entry-counter')).toBe('10 / 10');
     expect(await p.textContent('#entry-cancel')).toBe('Stopping…');
 
-    // A done event ends the request; the next request starts with a fresh Cancel.
+    // A done event ends the request (and any question about stopping it); the next starts with a fresh Cancel.
+    await entry(w, running(0, 3));
     await entry(w, { done: true, ok: true, cancelled: true, written: 10, items: [] });
+    await entry(w, running(0, 3));
+    await p.click('#entry-cancel');
+    await entry(w, { done: true, ok: true, cancelled: true, written: 10, items: [] });
+    expect(await p.isVisible('#confirm-entry')).toBe(false);
     expect(await p.isVisible('#entry-cancel')).toBe(false);
     await entry(w, running(0, 5));
     expect(await p.textContent('#entry-cancel')).toBe('Cancel');

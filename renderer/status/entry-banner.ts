@@ -12,6 +12,7 @@ export class EntryBanner {
   private _wasRunning = false;
   private _hideTimer: number | undefined;
   private _events = 0;
+  private _cancelDialog: { open(): void; close(): void } | null = null;
 
   constructor(
     private readonly _bridge: Bridge,
@@ -51,6 +52,7 @@ export class EntryBanner {
   }
 
   private _done(view: EntryView): void {
+    this._cancelDialog?.close();
     this._wasRunning = false;
     this._resetCancel();
     this._clearLists();
@@ -149,6 +151,7 @@ export class EntryBanner {
       byId<HTMLDialogElement>('confirm-entry'),
       byId<HTMLButtonElement>('confirm-entry-keep'),
     );
+    this._cancelDialog = dialog;
     const yes = byId<HTMLButtonElement>('confirm-entry-yes');
     this._cancel.addEventListener('click', () => dialog.open());
     yes.addEventListener('click', async () => {

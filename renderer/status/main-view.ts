@@ -16,6 +16,7 @@ export class MainView {
   private _doneTimer: number | undefined;
   private _last: StatusSnapshot = {};
   private _renders = 0;
+  private _cancelDialog: { open(): void; close(): void } | null = null;
 
   constructor(
     private readonly _bridge: Bridge,
@@ -50,6 +51,8 @@ export class MainView {
     this._row('cloud', view.cloud);
     this._row('sync', view.lastSync);
     setShown(byId('sync-banner'), view.running);
+    // A sync that ended while the user was asked has nothing left to cancel.
+    if (!view.running) this._cancelDialog?.close();
     if (view.running !== this._running) {
       this._resetProgress();
       this._running = view.running;
@@ -171,6 +174,7 @@ export class MainView {
       byId<HTMLDialogElement>('confirm-sync'),
       byId<HTMLButtonElement>('confirm-sync-keep'),
     );
+    this._cancelDialog = dialog;
     const yes = byId<HTMLButtonElement>('confirm-sync-yes');
     byId('sync-cancel').addEventListener('click', () => dialog.open());
     yes.addEventListener('click', async () => {

@@ -271,6 +271,12 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
     expect(await textOf(w.page, '#confirm-sync-yes')).toBe('Yes, cancel');
     expect(await w.page.isDisabled('#confirm-sync-yes')).toBe(false);
 
+    // A sync that ends while the user is being asked takes the question with it.
+    await w.page.click('#sync-cancel');
+    await w.show({ ...base, sync: { ...base.sync, running: false } });
+    expect(await visible(w.page, '#confirm-sync')).toBe(false);
+    await w.show({ ...base, sync: { ...base.sync, running: true } });
+
     // The next sync starts from the stripe again, not from the last percentage.
     w.agent.push('status', 'onSyncProgress', { stage: 'Syncing', processed: 7, total: 8 });
     await w.page.locator('#sync-percent', { hasText: '88%' }).waitFor();
