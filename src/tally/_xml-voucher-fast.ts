@@ -82,8 +82,8 @@ export class FastReader {
   private contentStart = 0;
   private lt = 0;
   private exact = false;
-  // The first ">" at or after some earlier position of this pass: searches only go forward, so one
-  // remembered answer keeps a run of open tags without ">" from costing a search to the end each.
+  // The first ">" at or after some earlier position of this pass (-2: none): searches only go forward,
+  // so one remembered answer keeps a run of open tags without ">" from costing a search to the end each.
   private gtAt = -1;
   // Per trie node, the pass (`pass`) in which a list of that name is open: a list inside a list of its
   // own name is seen without walking the open elements.
@@ -101,10 +101,7 @@ export class FastReader {
     this.voucherNode = tags.read('VOUCHER>', 0);
   }
 
-  /**
-   * Whether a text-only element named as the guess starts at p: the name, ">" or blanks, attributes and
-   * ">", text without "<", and the name's close tag; sets `contentStart`, `lt` and `exact` when it is.
-   */
+  /** The first ">" at or after from; -1 when none. Positions asked only grow within one pass. */
   private gtFrom(s: string, from: number): number {
     if (this.gtAt < from && this.gtAt !== -2) {
       this.gtAt = s.indexOf('>', from);
@@ -113,6 +110,10 @@ export class FastReader {
     return this.gtAt === -2 ? -1 : this.gtAt;
   }
 
+  /**
+   * Whether a text-only element named as the guess starts at p: the name, ">" or blanks, attributes and
+   * ">", text without "<", and the name's close tag; sets `contentStart`, `lt` and `exact` when it is.
+   */
   private probeField(s: string, p: number, guess: TagInfo): boolean {
     const codes = guess.codes;
     const n = codes.length;
