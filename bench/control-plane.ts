@@ -1,6 +1,7 @@
 // Benchmark of the development control plane on loopback: idle long polls, one ingest batch,
-// and the completion of a 100,000-voucher company with its reconciliation. Run by hand:
-//   npx tsx bench/control-plane.ts [--polls 4000] [--vouchers 100000]
+// the completion of a 100,000-voucher company with its reconciliation, and the worst bodies the
+// limits let through. Run by hand:
+//   npx tsx bench/control-plane.ts [--polls 4000] [--vouchers 100000] [--only edge]
 import { setMaxListeners } from 'node:events';
 import { Agent, request } from 'node:http';
 import { parseArgs } from 'node:util';
@@ -14,8 +15,13 @@ import {
 import { startControlPlane } from '../dev/control-plane/index.js';
 
 const { values } = parseArgs({
-  options: { polls: { type: 'string', default: '4000' }, vouchers: { type: 'string', default: '100000' } },
+  options: {
+    polls: { type: 'string', default: '4000' },
+    vouchers: { type: 'string', default: '100000' },
+    only: { type: 'string' },
+  },
 });
+const EDGE_ONLY = values.only === 'edge';
 const POLLS = Number(values.polls);
 const VOUCHERS = Number(values.vouchers);
 
@@ -69,7 +75,7 @@ const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
 
 // 1. Idle long polls.
-{
+if (!EDGE_ONLY) {
   const accounts = [];
   for (let i = 0; i < POLLS; i++) accounts.push(await pairAccount(i));
   const controller = new AbortController();
@@ -107,7 +113,7 @@ const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
 }
 
 // 2 and 3. Ingest and completion.
-{
+if (!EDGE_ONLY) {
   const { token } = await pairAccount(POLLS + 1);
   const start = await post(
     '/sync/start',
@@ -178,6 +184,105 @@ const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
   );
   console.log(
     `completion of a 100-voucher incremental run into it, with reconciliation: ${ms(t2).toFixed(0)} ms, status ${merged.status}`,
+  );
+}
+
+// 4. The worst bodies within the limits, each timed beside a /health call sent once the body is out.
+{
+  const { token } = await pairAccount(POLLS + 2);
+  let uploaded: () => void = () => {};
+  const raw = (path: string, body: string | Buffer, auth?: string, declared?: number) =>
+    new Promise<{ status: number; ms: number }>((resolve, reject) => {
+      const t = process.hrtime.bigint();
+      const req = request(
+        `${plane.url}${path}`,
+        {
+          method: 'POST',
+          agent: false,
+          headers: {
+            'Content-Type': 'application/json',
+            'Content-Length': String(declared ?? Buffer.byteLength(body)),
+            ...(auth ? { Authorization: `Bearer ${auth}` } : {}),
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: ms(t) }));
+        },
+      );
+      req.on('error', (e) => (declared ? undefined : reject(e)));
+      if (declared) req.write(body);
+      else req.end(body, () => uploaded());
+    });
+  const health = () =>
+    new Promise<number>((resolve) => {
+      const t = process.hrtime.bigint();
+      request(`${plane.url}/health`, { agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(ms(t)));
+      }).end();
+    });
+  const beside = async (label: string, run: () => Promise<{ status: number; ms: number }>) => {
+    const sent = new Promise<void>((resolve) => {
+      uploaded = resolve;
+    });
+    let last = performance.now();
+    let stall = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      stall = Math.max(stall, now - last);
+      last = now;
+    }, 1);
+    const job = run();
+    await sent;
+    const waited = await health();
+    const done = await job;
+    clearInterval(ticker);
+    console.log(
+      `${label}: status ${done.status} in ${done.ms.toFixed(0)} ms; /health sent after the upload ${waited.toFixed(1)} ms; longest stall of the event loop (client and server) from the first byte ${stall.toFixed(0)} ms`,
+    );
+  };
+  const runId = (
+    await post('/sync/start', { cmpguid: 'edge::Edge Co', display_name: 'Edge Co', type: 'initial' }, token)
+  ).data.sync_run_id as string;
+  const LIMIT = 64 * 1024 * 1024 - 4096;
+  for (const unit of ['<A.LIST ', '<LEDGERNAME ']) {
+    const allocation = unit.repeat(Math.floor((LIMIT - 300) / unit.length));
+    const body = JSON.stringify({
+      sync_run_id: runId,
+      batch_seq: 0,
+      vouchers: [{ GUID: 'g-1' }],
+      inventory_entries: [
+        { voucher_guid: 'g-1', entry_index: 0, _ACCOUNTING_ALLOCATIONS: JSON.stringify([allocation]) },
+      ],
+    });
+    await beside(
+      `ingest of ${mb(Buffer.byteLength(body))} crafted with unclosed ${JSON.stringify(unit)} tags`,
+      () => raw('/sync/ingest', body, token),
+    );
+  }
+  // As many small keys as fit in the heartbeat's 256 KB.
+  const keys: Record<string, number> = {};
+  let size = '{"tally_state":{}}'.length;
+  for (let i = 0; size + `"k${i}":0,`.length <= 256 * 1024; i++) {
+    keys[`k${i}`] = 0;
+    size += `"k${i}":0,`.length;
+  }
+  const state = JSON.stringify({ tally_state: keys });
+  await beside(
+    `heartbeat of ${(Buffer.byteLength(state) / 1024).toFixed(0)} KB with ${Object.keys(keys).length} tally_state keys`,
+    () => raw('/agents/heartbeat', state, token),
+  );
+  const deep = `{"tally_state":{"d":${'['.repeat(120_000)}${']'.repeat(120_000)}}}`;
+  await beside('heartbeat 120,000 levels deep', () => raw('/agents/heartbeat', deep, token));
+  const rss0 = process.memoryUsage().rss;
+  const strangers = await Promise.all(
+    Array.from({ length: 6 }, () =>
+      raw('/sync/ingest', Buffer.alloc(1024 * 1024, 0x20), undefined, 50 * 1024 * 1024),
+    ),
+  );
+  console.log(
+    `six 50 MB ingests without a token: ${strangers.map((r) => r.status).join(', ')} after ${Math.max(...strangers.map((r) => r.ms)).toFixed(0)} ms; RSS ${mb(rss0)} before, ${mb(process.memoryUsage().rss)} after`,
   );
 }
 

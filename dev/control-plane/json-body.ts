@@ -50,23 +50,49 @@ function escapedUnit(text: string, at: number): number {
   return /^[0-9A-Fa-f]{4}$/.test(hex) ? Number.parseInt(hex, 16) : -1;
 }
 
+// Jumps to the next character that matters, so long texts are passed over by the regex engine.
+const OUTSIDE = /["[\]{}]/g;
+const INSIDE = /["\\\ud800-\udfff]/g;
+
 function scan(text: string): string | null {
   let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
+  let i = 0;
+  for (;;) {
+    OUTSIDE.lastIndex = i;
+    const m = OUTSIDE.exec(text);
+    if (!m) return null;
+    i = m.index;
     const c = text.charCodeAt(i);
-    if (!inString) {
-      if (c === 0x22) inString = true;
-      else if (c === 0x5b || c === 0x7b) {
-        if (++depth > MAX_JSON_DEPTH) return 'nesting_too_deep';
-      } else if (c === 0x5d || c === 0x7d) depth--;
+    if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) return 'nesting_too_deep';
+      i++;
       continue;
     }
-    if (c === 0x22) inString = false;
-    else if (c === 0x5c) {
+    if (c === 0x5d || c === 0x7d) {
+      depth--;
+      i++;
+      continue;
+    }
+    const end = scanString(text, i + 1);
+    if (typeof end === 'string') return end;
+    i = end;
+  }
+}
+
+/** Past the closing quote of the text that starts at `from`, or the problem found in it. */
+function scanString(text: string, from: number): number | string {
+  let i = from;
+  for (;;) {
+    INSIDE.lastIndex = i;
+    const m = INSIDE.exec(text);
+    if (!m) return text.length;
+    i = m.index;
+    const c = text.charCodeAt(i);
+    if (c === 0x22) return i + 1;
+    if (c === 0x5c) {
       const unit = escapedUnit(text, i);
       if (unit < 0) {
-        i++;
+        i += 2;
         continue;
       }
       if (isLow(unit)) return 'lone_surrogate';
@@ -74,12 +100,10 @@ function scan(text: string): string | null {
         if (!isLow(escapedUnit(text, i + 6))) return 'lone_surrogate';
         i += 6;
       }
-      i += 5;
-    } else if (isLow(c)) return 'lone_surrogate';
-    else if (isHigh(c)) {
-      if (!isLow(text.charCodeAt(i + 1))) return 'lone_surrogate';
-      i++;
+      i += 6;
+      continue;
     }
+    if (isLow(c) || !isLow(text.charCodeAt(i + 1))) return 'lone_surrogate';
+    i += 2;
   }
-  return null;
 }

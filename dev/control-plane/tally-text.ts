@@ -112,7 +112,8 @@ function stripLists(text: string): string {
   let out = '';
   let copied = 0;
   let at = lt.find(0);
-  while (at >= 0) {
+  // Once no ">" is left, no later "<" can open a tag.
+  while (at >= 0 && gt.find(at) >= 0) {
     const first = text.charCodeAt(at + 1);
     const tag = first >= 0x41 && first <= 0x5a ? openTagAt(text, at, gt) : undefined;
     const name = tag ? text.slice(at + 1, tag.nameEnd) : '';
