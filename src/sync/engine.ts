@@ -1,7 +1,7 @@
 import type { LogSink } from '../logger.js';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock.js';
 import type { StatusMonitor } from '../status/status-monitor.js';
-import { postToTally } from '../tally/client.js';
+import { DISCOVERY_TIMEOUT_MS, postToTally } from '../tally/client.js';
 import { buildCompanyDiscoveryXml } from '../tally/envelopes.js';
 import { parseCompaniesFromXml } from '../tally/xml-parser.js';
 import { type CompanySyncOptions, runCompanySync } from './_company-sync.js';
@@ -13,7 +13,6 @@ import type { TallyPoster } from './report-sync.js';
 
 export type { CursorView, SyncCompany, SyncProgress };
 
-export const DISCOVERY_TIMEOUT_MS = 30_000;
 const PROGRESS_THROTTLE_MS = 400;
 const RAW_MAX = 240;
 const DEFAULT_TALLY_TIMEOUT_MS = 600_000;

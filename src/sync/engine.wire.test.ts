@@ -421,6 +421,26 @@ describe('the chunked pull and push over the wires', () => {
     expect(stages(r.progress)).toContain(`Syncing | ${f.format(30)} items | 0/17`);
   });
 
+  it('holds the pulls back while three parsed windows wait for a slow cloud, so memory stays flat', async () => {
+    const name = 'Slow Cloud Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 900, seed: 7 }]);
+    const company = await r.companyNamed(name);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    r.hooks.beforeIngest = () => held;
+    const running = r.command(company.logicalId);
+    await expect.poll(() => windowsOf(r)).toBe(4);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Three windows queued for upload and one more pulled: nothing beyond that until the cloud moves.
+    expect(windowsOf(r)).toBe(4);
+    release();
+    const run = await running;
+    expect(run.ok).toBe(true);
+    expect(windowsOf(r)).toBe(9);
+    expect(r.ingested).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    r.expectCloudMatchesTally(name, company.logicalId);
+  });
+
   it('retries a window that times out twice with waits of 500 and 1000 ms and the slow-Tally text', async () => {
     const name = 'Slow Co FY 2024-25';
     const r = await rig([{ name, vouchers: 150, seed: 2 }], { tallyTimeoutMs: 400 });
