@@ -271,6 +271,23 @@ describe('Agent start-up', () => {
 });
 
 describe('Agent running', () => {
+  it('sends the first heartbeat once the first probe has answered, so no flip aborts it', async () => {
+    const t = setup({ options: { hidden: true } });
+    let answer: (r: { ok: true }) => void = () => {};
+    (t.agent as unknown as { deps: { ping: unknown } }).deps.ping = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    await t.agent.start();
+    await settle();
+    expect(t.api.heartbeats).toHaveLength(0);
+    answer({ ok: true });
+    const first = await t.api.nextHeartbeat(0);
+    expect(first.tallyState.reachable).toBe(true);
+    expect(t.api.aborts).toEqual([]);
+    await t.agent.quit();
+  });
+
   it('aborts the long poll on a Tally flip and re-sends at once with the new state', async () => {
     const t = setup({ options: { hidden: true } });
     await t.agent.start();
@@ -312,6 +329,7 @@ describe('Agent running', () => {
   it('redials the socket with the new token when a pairing is made while paired', async () => {
     const t = setup({ options: { hidden: true } });
     await t.agent.start();
+    await t.api.nextHeartbeat(0);
     t.api.registerAnswer = {
       ok: true,
       status: 200,

@@ -145,6 +145,8 @@ export class Agent {
   private tallyPingTimer: TimerHandle | null = null;
   private engineTick: (() => Promise<unknown>) | null = null;
   private socketToken: string | null = null;
+  /** Counts starts and stops of the services, so a start still waiting on its probe knows it was overtaken. */
+  private servicesGeneration = 0;
   private apiMissing = false;
   private quitDone: Promise<void> | null = null;
 
@@ -224,10 +226,14 @@ export class Agent {
       textOrNull(config.get('identity.tenantId')),
       textOrNull(config.get('identity.agentId')),
     );
-    this.heartbeat.start();
     if (this.tallyPingTimer !== null) deps.clock.clearInterval(this.tallyPingTimer);
     this.tallyPingTimer = deps.clock.setInterval(() => void this.probeTally(), TALLY_PROBE_INTERVAL_MS);
-    void this.probeTally();
+    // The first heartbeat waits for the first probe (3 s at most): sent with the placeholder state, it
+    // would be aborted by the probe's flip, and a command the cloud handed out on it would be lost.
+    const services = ++this.servicesGeneration;
+    void this.probeTally().finally(() => {
+      if (services === this.servicesGeneration && !this.isQuitting && this.isPaired()) this.heartbeat.start();
+    });
     if (this.socket && this.socketToken !== token) {
       // A pairing made while paired (both windows may ask): the socket must dial with the new token.
       this.stopSocket();
@@ -432,6 +438,7 @@ export class Agent {
   }
 
   private stopBackgroundServices(): void {
+    this.servicesGeneration += 1;
     this.stopSocket();
     const engine = this.engine;
     this.engine = null;
