@@ -17,6 +17,8 @@ export async function detectAndPostDeletes(
 ): Promise<number> {
   const { api, log } = deps;
   const tally = deps.tally();
+  // The cloud's list is fetched while Tally answers: two systems, no contention.
+  const cloudCall = api.syncCloudGuids(agentToken, company.logicalId);
   const answer = await deps.post({
     host: tally.host,
     port: tally.port,
@@ -31,7 +33,7 @@ export async function detectAndPostDeletes(
   const inTally = extractGuidsFromXml(answer.text);
   log.debug('delete_detection_tally_guids', { count: inTally.size });
 
-  const res = await api.syncCloudGuids(agentToken, company.logicalId);
+  const res = await cloudCall;
   if (!res.ok) {
     log.warn('delete_detection_cloud_guids_failed', { error: res.error });
     return 0;
