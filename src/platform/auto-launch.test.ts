@@ -22,22 +22,40 @@ describe('start at log-in on Windows (the Run key through reg.exe)', () => {
       if (call.args[0] === 'delete') present = false;
       return { code: call.args[0] === 'query' && !present ? 1 : 0, stdout: '', stderr: '' };
     };
-    const launch = createAutoLaunch({ platform: 'win32', command: { file: EXE }, spawner });
+    const launch = createAutoLaunch({ platform: 'win32', command: { file: EXE }, spawner, env: {} });
     expect(launch.supported).toBe(true);
     expect(await launch.isEnabled()).toBe(false);
     await launch.enable(['--hidden']);
     expect(await launch.isEnabled()).toBe(true);
     await launch.disable();
     await launch.disable();
+    const reg = 'C:\\Windows\\System32\\reg.exe';
     expect(spawner.calls.map((c) => [c.file, ...c.args])).toEqual([
-      ['reg.exe', 'query', RUN_KEY, '/v', 'Corvane'],
-      ['reg.exe', 'add', RUN_KEY, '/v', 'Corvane', '/t', 'REG_SZ', '/d', `"${EXE}" --hidden`, '/f'],
-      ['reg.exe', 'query', RUN_KEY, '/v', 'Corvane'],
-      ['reg.exe', 'query', RUN_KEY, '/v', 'Corvane'],
-      ['reg.exe', 'delete', RUN_KEY, '/v', 'Corvane', '/f'],
-      ['reg.exe', 'query', RUN_KEY, '/v', 'Corvane'],
+      [reg, 'query', RUN_KEY, '/v', 'Corvane'],
+      [reg, 'add', RUN_KEY, '/v', 'Corvane', '/t', 'REG_SZ', '/d', `"${EXE}" --hidden`, '/f'],
+      [reg, 'query', RUN_KEY, '/v', 'Corvane'],
+      [reg, 'query', RUN_KEY, '/v', 'Corvane'],
+      [reg, 'delete', RUN_KEY, '/v', 'Corvane', '/f'],
+      [reg, 'query', RUN_KEY, '/v', 'Corvane'],
     ]);
     expect(spawner.calls.every((c) => c.how === 'run')).toBe(true);
+  });
+
+  // A bare reg.exe is looked up in the current folder first on Windows.
+  it('starts reg.exe from the System32 folder of SystemRoot', async () => {
+    const spawner = new RecordingSpawner();
+    const launch = createAutoLaunch({
+      platform: 'win32',
+      command: { file: EXE },
+      spawner,
+      env: { SystemRoot: 'D:\\WINDOWS' },
+    });
+    await launch.enable(['--hidden']);
+    await launch.isEnabled();
+    expect(spawner.calls.map((c) => c.file)).toEqual([
+      'D:\\WINDOWS\\System32\\reg.exe',
+      'D:\\WINDOWS\\System32\\reg.exe',
+    ]);
   });
 
   it('reports a refused registration as a failure', async () => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { system32Program } from './_windows-programs.js';
 import type { AutoLaunchPort } from './shell.js';
 import { type Spawner, systemSpawner } from './spawner.js';
 
@@ -26,9 +27,9 @@ const DEFAULT_NAME = 'Corvane';
 export function createAutoLaunch(options: AutoLaunchOptions): AutoLaunchPort {
   const platform = options.platform ?? process.platform;
   const name = options.name ?? DEFAULT_NAME;
-  if (platform === 'win32')
-    return new RunKeyAutoLaunch(options.command, name, options.spawner ?? systemSpawner);
   const env = options.env ?? process.env;
+  if (platform === 'win32')
+    return new RunKeyAutoLaunch(options.command, name, options.spawner ?? systemSpawner, env);
   const configHome = env.XDG_CONFIG_HOME || path.join(options.homeDir ?? env.HOME ?? '', '.config');
   return new XdgAutoLaunch(options.command, name, path.join(configHome, 'autostart', `${name}.desktop`));
 }
@@ -36,21 +37,25 @@ export function createAutoLaunch(options: AutoLaunchOptions): AutoLaunchPort {
 /** `reg.exe` with an argument list: the command line in the value is built here, never by a shell. */
 export class RunKeyAutoLaunch implements AutoLaunchPort {
   readonly supported = true;
+  private readonly reg: string;
 
   constructor(
     private readonly command: LaunchCommand,
     private readonly name: string,
     private readonly spawner: Spawner,
-  ) {}
+    env: Readonly<Record<string, string | undefined>> = process.env,
+  ) {
+    this.reg = system32Program(env, 'reg.exe');
+  }
 
   async isEnabled(): Promise<boolean> {
-    const result = await this.spawner.run('reg.exe', ['query', RUN_KEY, '/v', this.name]);
+    const result = await this.spawner.run(this.reg, ['query', RUN_KEY, '/v', this.name]);
     return result.code === 0;
   }
 
   async enable(args: readonly string[]): Promise<void> {
     const line = [this.command.file, ...(this.command.args ?? []), ...args].map(quoteWindowsArg).join(' ');
-    const result = await this.spawner.run('reg.exe', [
+    const result = await this.spawner.run(this.reg, [
       'add',
       RUN_KEY,
       '/v',
@@ -67,7 +72,7 @@ export class RunKeyAutoLaunch implements AutoLaunchPort {
   async disable(): Promise<void> {
     // `delete` fails when the value is already gone, which is the state asked for.
     if (!(await this.isEnabled())) return;
-    const result = await this.spawner.run('reg.exe', ['delete', RUN_KEY, '/v', this.name, '/f']);
+    const result = await this.spawner.run(this.reg, ['delete', RUN_KEY, '/v', this.name, '/f']);
     if (result.code !== 0) throw new Error(`autolaunch_unregister_failed:${result.code}`);
   }
 }

@@ -1,10 +1,13 @@
 import path from 'node:path';
 import type { Opener } from './shell.js';
+import { system32Program, windowsProgram } from './_windows-programs.js';
 import { type Spawner, systemSpawner } from './spawner.js';
 
 export interface SystemOpenerOptions {
   platform?: NodeJS.Platform;
   spawner?: Spawner;
+  /** Where %SystemRoot% is read on Windows. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 /**
@@ -14,16 +17,21 @@ export interface SystemOpenerOptions {
 export class SystemOpener implements Opener {
   private readonly platform: NodeJS.Platform;
   private readonly spawner: Spawner;
+  private readonly env: Readonly<Record<string, string | undefined>>;
 
   constructor(options: SystemOpenerOptions = {}) {
     this.platform = options.platform ?? process.platform;
     this.spawner = options.spawner ?? systemSpawner;
+    this.env = options.env ?? process.env;
   }
 
   async openExternal(url: string): Promise<void> {
     const href = webHref(url);
     if (this.platform === 'win32')
-      return this.spawner.launch('rundll32.exe', ['url.dll,FileProtocolHandler', href]);
+      return this.spawner.launch(system32Program(this.env, 'rundll32.exe'), [
+        'url.dll,FileProtocolHandler',
+        href,
+      ]);
     if (this.platform === 'darwin') return this.spawner.launch('open', [href]);
     return this.spawner.launch('xdg-open', [href]);
   }
@@ -34,7 +42,8 @@ export class SystemOpener implements Opener {
     if (typeof folder !== 'string' || !target.isAbsolute(folder) || folder.includes('\0'))
       throw new Error('open_path_not_absolute');
     const normal = target.normalize(folder);
-    if (this.platform === 'win32') return this.spawner.launch('explorer.exe', [normal]);
+    if (this.platform === 'win32')
+      return this.spawner.launch(windowsProgram(this.env, 'explorer.exe'), [normal]);
     if (this.platform === 'darwin') return this.spawner.launch('open', [normal]);
     return this.spawner.launch('xdg-open', [normal]);
   }
