@@ -39,6 +39,8 @@ export interface PlaneRig {
     ): { state: string; ok?: boolean | null; error?: unknown; result?: unknown } | undefined | null;
     addFault(rule: CloudFault): number;
     clearFaults(): void;
+    syncRuns(tenantId: string): readonly { id: string; state: string }[];
+    expireSyncRun(runId: string): boolean;
   };
 }
 
