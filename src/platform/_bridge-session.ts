@@ -10,6 +10,7 @@ import {
   type WindowKind,
 } from '../bridge.js';
 import type { LogSink } from '../logger.js';
+import type { RefusalLog } from './_refusal-log.js';
 import type { Clock, TimerHandle } from './clock.js';
 
 /** Policy violation: the close code for a page that did not prove it is ours. */
@@ -20,6 +21,8 @@ export interface BridgeSessionHooks {
   clock: Clock;
   helloTimeoutMs: number;
   log: LogSink | null;
+  /** Where refused hellos are written, at a bounded rate. */
+  refusals: RefusalLog;
   surface: () => CommandSurface | null;
   onReady: (session: BridgeSession) => void;
   onGone: (session: BridgeSession) => void;
@@ -123,7 +126,7 @@ export class BridgeSession {
 
   private refuse(reason: string): void {
     if (this.gone) return;
-    this.hooks.log?.warn('bridge_hello_refused', { reason });
+    this.hooks.refusals.warn('bridge_hello_refused', { reason });
     this.end();
     this.socket.close(CLOSE_UNAUTHORIZED, reason);
   }

@@ -193,6 +193,50 @@ describe('bridge upgrade and hello', () => {
     expect(JSON.stringify(log.events)).not.toContain(server.secret);
   });
 
+  // Any local process can knock; a line per refusal would let it fill the agent's log.
+  it('writes the first refusals in full, then one count a minute, and starts over after a quiet minute', async () => {
+    const { server, clock, log } = await startServer();
+    const knock = async (times: number) => {
+      for (let i = 0; i < times; i++) {
+        const peer = new Peer(((await dial(server)) as { ws: WebSocket }).ws);
+        peer.send({ type: 'hello', secret: 'guess', window: 'status' });
+        await peer.untilClosed();
+      }
+    };
+    const lines = () =>
+      log.events.map((e) =>
+        e.message === 'bridge_refusals_not_logged' ? `count ${e.fields?.count}` : e.message,
+      );
+    await knock(8);
+    expect(await dial(server, { Origin: 'http://evil.example' })).toEqual({ refused: 403 });
+    expect(lines()).toEqual(Array(5).fill('bridge_hello_refused'));
+    await clock.advance(59_999);
+    expect(lines()).toHaveLength(5);
+    await clock.advance(1);
+    expect(lines().slice(5)).toEqual(['count 4']);
+    await knock(3);
+    await clock.advance(60_000);
+    expect(lines().slice(5)).toEqual(['count 4', 'count 3']);
+    await clock.advance(60_000);
+    expect(lines().slice(5)).toEqual(['count 4', 'count 3']);
+    await knock(1);
+    expect(lines().slice(5)).toEqual(['count 4', 'count 3', 'bridge_hello_refused']);
+    expect(JSON.stringify(log.events)).not.toContain('guess');
+  });
+
+  it('writes the refusals not yet counted when it stops, and leaves no timer behind', async () => {
+    const { server, clock, log } = await startServer();
+    for (let i = 0; i < 7; i++)
+      expect(await dial(server, { Origin: 'http://evil.example' })).toEqual({ refused: 403 });
+    await server.stop();
+    expect(log.messages()).toEqual([
+      ...Array(5).fill('bridge_upgrade_refused'),
+      'bridge_refusals_not_logged',
+    ]);
+    expect(log.events.at(-1)?.fields).toEqual({ count: 2 });
+    expect(clock.pendingCount()).toBe(0);
+  });
+
   it('closes a socket that says nothing within the hello time', async () => {
     const { server, clock } = await startServer();
     const peer = new Peer(((await dial(server)) as { ws: WebSocket }).ws);

@@ -15,6 +15,7 @@ import {
 import type { LogSink } from '../logger.js';
 import { BridgeSession } from './_bridge-session.js';
 import { pageSecurityHeaders } from './_page-headers.js';
+import { RefusalLog } from './_refusal-log.js';
 import { type Clock, systemClock } from './clock.js';
 
 export interface PageFile {
@@ -50,6 +51,7 @@ export class PageServer {
   private readonly log: LogSink | null;
   private readonly clock: Clock;
   private readonly helloTimeoutMs: number;
+  private readonly refusals: RefusalLog;
   private readonly http = http.createServer((req, res) => this.onRequest(req, res));
   private readonly wss = new WebSocketServer({
     noServer: true,
@@ -68,6 +70,7 @@ export class PageServer {
     this.log = options.log ?? null;
     this.clock = options.clock ?? systemClock;
     this.helloTimeoutMs = options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
+    this.refusals = new RefusalLog(this.log, this.clock);
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.http.on('clientError', (_err, socket) => socket.destroy());
   }
@@ -132,6 +135,7 @@ export class PageServer {
   }
 
   async stop(): Promise<void> {
+    this.refusals.stop();
     for (const session of [...this.sessions]) session.close();
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
@@ -187,7 +191,7 @@ export class PageServer {
           ? 'path'
           : null;
     if (reason !== null) {
-      this.log?.warn('bridge_upgrade_refused', { reason });
+      this.refusals.warn('bridge_upgrade_refused', { reason });
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
@@ -198,6 +202,7 @@ export class PageServer {
         clock: this.clock,
         helloTimeoutMs: this.helloTimeoutMs,
         log: this.log,
+        refusals: this.refusals,
         surface: () => this.surface,
         onReady: (s) => {
           this.sessions.add(s);
