@@ -27,7 +27,12 @@ export function httpGet(url: string, options: GetOptions, redirects = 0): Promis
       const location = res.headers.location;
       if (status >= 300 && status < 400 && location) {
         res.resume();
-        const next = new URL(location, parsed);
+        let next: URL;
+        try {
+          next = new URL(location, parsed);
+        } catch {
+          return reject(new Error('update_redirect_invalid'));
+        }
         if (redirects >= (options.maxRedirects ?? 5)) return reject(new Error('update_too_many_redirects'));
         if (parsed.protocol === 'https:' && next.protocol !== 'https:')
           return reject(new Error('update_redirect_insecure'));

@@ -32,6 +32,7 @@ function feedText(
 /** What the loopback release host answers, per test. */
 let feed = feedText();
 let fileBody: (res: http.ServerResponse) => void = (res) => res.end(INSTALLER);
+let redirectTo = '';
 let server: http.Server;
 let feedUrl: string;
 let dir: string;
@@ -40,6 +41,8 @@ const spawnerOf = new WeakMap<FeedUpdater, RecordingSpawner>();
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.url === '/agent-updates/x64/latest.yml') return void res.end(feed);
+    if (req.url === '/agent-updates/moved/latest.yml')
+      return void res.writeHead(302, { Location: redirectTo }).end();
     if (req.url?.startsWith('/agent-updates/x64/')) return void fileBody(res);
     res.writeHead(404).end();
   });
@@ -56,10 +59,16 @@ afterEach(() => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function makeUpdater(currentVersion = '1.1.9') {
+function makeUpdater(currentVersion = '1.1.9', from = feedUrl) {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-updates-'));
   const spawner = new RecordingSpawner();
-  const updater = new FeedUpdater({ feedUrl, currentVersion, downloadDir: dir, spawner, progressEveryMs: 0 });
+  const updater = new FeedUpdater({
+    feedUrl: from,
+    currentVersion,
+    downloadDir: dir,
+    spawner,
+    progressEveryMs: 0,
+  });
   const events: Array<{ name: string; payload: unknown }> = [];
   updater.onEvent((name, payload) => events.push({ name, payload }));
   spawnerOf.set(updater, spawner);
@@ -106,6 +115,17 @@ describe('checking the feed', () => {
       { name: 'checking', payload: null },
       { name: 'error', payload: { message: error } },
     ]);
+  });
+
+  // A Location the URL parser refuses was thrown inside the response callback, out of reach of any catch.
+  it.each([
+    ['a Location that is no URL', 'http://[', 'update_redirect_invalid'],
+    ['a Location of another scheme', 'file:///etc/passwd', 'update_url_not_web'],
+  ])('fails on a redirect to %s, as an error event', async (_what, location, error) => {
+    redirectTo = location;
+    const { updater, events } = makeUpdater('1.1.9', new URL('../moved/', feedUrl).href);
+    await expect(updater.checkForUpdates()).rejects.toThrow(error);
+    expect(events.at(-1)).toEqual({ name: 'error', payload: { message: error } });
   });
 
   it('gives each architecture its own feed folder', () => {
