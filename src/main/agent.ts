@@ -296,16 +296,19 @@ export class Agent {
     return tick();
   }
 
+  /** One Tally probe; a fault is logged, never thrown. */
   probeTally(): Promise<unknown> {
-    return this.deps
-      .runTallyPing({
-        monitor: this.monitor,
-        config: this.config,
-        isSyncRunning: () => this.engine?.running === true,
-        isEntryRunning: () => this.worker.narrationRunning,
-        ping: this.deps.ping,
-      })
-      .catch((err) => this.log.warn('tally_probe_failed', { error: messageOf(err) }));
+    return this.runProbe().catch((err) => this.log.warn('tally_probe_failed', { error: messageOf(err) }));
+  }
+
+  private runProbe(): Promise<unknown> {
+    return this.deps.runTallyPing({
+      monitor: this.monitor,
+      config: this.config,
+      isSyncRunning: () => this.engine?.running === true,
+      isEntryRunning: () => this.worker.narrationRunning,
+      ping: this.deps.ping,
+    });
   }
 
   rebuildTrayMenu(): void {
@@ -416,7 +419,8 @@ export class Agent {
       worker: this.worker,
       getEngine: () => this.engine,
       isPaired: () => this.isPaired(),
-      probeTally: () => this.probeTally(),
+      // The windows' refresh reports a probe's fault itself ("manual_tally_ping_failed").
+      probeTally: () => this.runProbe(),
       startSync: (source) => this.startSync(source),
       openExternal: (url) => deps.opener.openExternal(url),
       openPath: (dir) => deps.opener.openPath(dir),

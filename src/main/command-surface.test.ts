@@ -8,7 +8,14 @@ import { RecordingLog } from '../testing/recording-log.js';
 import { createCommandSurface } from './command-surface.js';
 import { UpdateOperations } from './update-operations.js';
 
-function setup(options: { engine?: boolean; paired?: boolean; autoLaunch?: FakeAutoLaunch | null } = {}) {
+function setup(
+  options: {
+    engine?: boolean;
+    paired?: boolean;
+    autoLaunch?: FakeAutoLaunch | null;
+    probeFault?: Error;
+  } = {},
+) {
   const config = new MemoryConfig();
   const log = new RecordingLog();
   const engine = new FakeSyncEngine();
@@ -45,6 +52,7 @@ function setup(options: { engine?: boolean; paired?: boolean; autoLaunch?: FakeA
     isPaired: () => options.paired !== false,
     probeTally: async () => {
       probes.push(String(config.get('tally.host')));
+      if (options.probeFault) throw options.probeFault;
     },
     startSync: () => engine.tick(),
     openExternal: (url) => opener.openExternal(url),
@@ -147,6 +155,15 @@ describe('command surface', () => {
         fields: { token: 's3cret' },
       });
     else expect(t.log.events).toHaveLength(0);
+  });
+
+  it('answers the refresh once its probe is done, and logs a faulting probe', async () => {
+    const t = setup({ probeFault: new Error('socket hang up') });
+    expect(await t.call('pingTally')).toEqual({ ok: true });
+    expect(t.probes).toHaveLength(1);
+    expect(t.log.events).toEqual([
+      { level: 'warn', message: 'manual_tally_ping_failed', fields: { error: 'socket hang up' } },
+    ]);
   });
 
   it('opens only allowed links and always answers ok', async () => {

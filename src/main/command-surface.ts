@@ -57,7 +57,7 @@ export function createCommandSurface(deps: CommandSurfaceDeps): CommandSurface {
       }
       config.set('tally.port', port);
       log.info('tally_port_changed', { host: config.get('tally.host'), port });
-      deps.probeTally().catch(() => {});
+      deps.probeTally().catch((err) => log.warn('tally_probe_failed', { error: messageOf(err) }));
       return ok;
     },
 
