@@ -234,6 +234,22 @@ describe('agent process', () => {
     expect(run.running).toBe(true);
   });
 
+  it('signs out for the user from the status window: the cloud hears one logout, the file loses the pairing', async () => {
+    const urlFile = path.join(dataDir(), 'page-url');
+    const { tenantId, run, dir } = await pairedAgent([], { pageUrlFile: urlFile });
+    const page = await statusPage(urlFile);
+    try {
+      expect(await page.call('signOut')).toEqual({ ok: true });
+      await until(() => plane.control.agentState(tenantId)?.status === 'signed_out');
+      const stored = JSON.parse(fs.readFileSync(path.join(dir, 'agent-config.json'), 'utf8'));
+      expect([stored.tokens.agent, stored.identity.agentId, stored.cursors]).toEqual([null, null, {}]);
+      expect(await page.call('pingTally')).toEqual({ ok: false, error: 'not_logged_in' });
+      expect(run.events()).not.toContain('heartbeat_unauthorized_signing_out');
+    } finally {
+      page.close();
+    }
+  });
+
   it('signs out on a revoke from the portal', async () => {
     const { tenantId, run } = await pairedAgent();
     plane.control.revokeAgent(tenantId);
