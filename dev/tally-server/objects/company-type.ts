@@ -1,5 +1,5 @@
 import type { CompanyStore } from '../model/company-store.js';
-import { date, str } from '../tdl/values.js';
+import { date, EMPTY, num, str } from '../tdl/values.js';
 import { defineType, field, fixed, nameAttrs, obj, text, values } from './type-def.js';
 
 // The company's own GUID, name and state, as a master export of the company writes them.
@@ -37,5 +37,13 @@ export const companyDef = defineType<CompanyStore>({
   extra: {
     NAME: (c) => str(c.info.name),
     GSTNUMBER: (c) => str(c.info.gstin),
+    // What change-detection polls read: the last AlterIDs of masters and vouchers.
+    ALTMSTID: (c) => num(c.lastMasterAlterId),
+    ALTVCHID: (c) => num(c.lastVoucherAlterId),
+    LASTVOUCHERDATE: (c) => {
+      let last = '';
+      for (const v of c.vouchersByAlterId()) if (v.date > last) last = v.date;
+      return last === '' ? EMPTY : date(last);
+    },
   },
 });

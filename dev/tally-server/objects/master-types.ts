@@ -95,6 +95,7 @@ export const groupDef = defineType<Group>({
   ],
   extra: {
     ...common<Group>(),
+    ISRESERVED: (d) => logical(d.reservedName !== ''),
     _PRIMARYGROUP: (d, s) => str(d.parent === PRIMARY ? d.name : primaryGroupOf(s.company, d.parent)),
     OPENINGBALANCE: (d, s) => amt(s.balances().group(d.name).opening),
     CLOSINGBALANCE: (d, s) => amt(s.balances().group(d.name).closing),
@@ -176,6 +177,9 @@ export const ledgerDef = defineType<Ledger>({
     ADDRESS: (d) => list(d.address.map(str)),
     MAILINGNAME: (d) => str(d.address.length === 0 ? '' : d.name),
     STATENAME: (d) => str(d.stateName),
+    LEDSTATENAME: (d) => str(d.stateName),
+    COUNTRYNAME: (d) => str(d.address.length === 0 ? '' : 'India'),
+    LEDGERMOBILE: (d) => str(d.phone),
     PINCODE: (d) => str(d.pincode),
     PARTYGSTIN: (d) => str(d.gstin),
     GSTREGISTRATIONTYPE: (d) => str(d.gstRegistrationType),
@@ -288,6 +292,14 @@ export const stockItemDef = defineType<StockItem>({
     OUTWARDVALUE: (d, s) => amt(s.balances().stock(d.name).outwardValue),
     CLOSINGBALANCE: (d, s) => stockQty(d, s, s.balances().stock(d.name).closingQty),
     CLOSINGVALUE: (d, s) => amt(s.balances().stock(d.name).closingValue),
+    // Closing value over closing quantity; the server values stock at the average cost of receipts.
+    CLOSINGRATE: (d, s) => {
+      const b = s.balances().stock(d.name);
+      return b.closingQty === 0
+        ? EMPTY
+        : num(Math.round((Math.abs(b.closingValue) / Math.abs(b.closingQty)) * 100) / 100);
+    },
+    COSTINGMETHOD: () => str('Avg. Cost'),
   },
 });
 
@@ -321,7 +333,12 @@ export const unitDef = defineType<Unit>({
     field('ALTERID', 'Number', (d) => num(d.alterId)),
     field('DECIMALPLACES', 'Number', (d) => num(d.decimalPlaces)),
   ],
-  extra: { ...common<Unit>(), PARENT: () => EMPTY },
+  extra: {
+    ...common<Unit>(),
+    PARENT: () => EMPTY,
+    SYMBOL: (d) => str(d.name),
+    FORMALNAME: (d) => str(d.formalName),
+  },
 });
 
 export const godownDef = defineType<Godown>({

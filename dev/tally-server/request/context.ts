@@ -3,7 +3,7 @@ import type { CompanyStore } from '../model/company-store.js';
 import { findObject } from '../objects/object-types.js';
 import type { Obj, Scope } from '../objects/type-def.js';
 import type { FormulaHost } from '../tdl/formula-eval.js';
-import { EMPTY, parseDateText } from '../tdl/values.js';
+import { date, EMPTY, parseDateText, str, type TValue } from '../tdl/values.js';
 import type { TallyRequest } from './envelope.js';
 import { refuse } from './refusal.js';
 import type { TdlDefinitions } from './tdl-reader.js';
@@ -53,5 +53,33 @@ export function formulaHost(world: World, scope: Scope, tdl: TdlDefinitions): Fo
     },
     lookup: (type, name) => findObject(world.companies, scope.company, type, name),
     formula: (name) => tdl.formulas.get(name),
+    variable: (name) => variableOf(name, scope, tdl.variables),
+    collection: (o, name) => {
+      const tag = name
+        .replace(/\s+/g, '')
+        .replace(/\.LIST$/i, '')
+        .toUpperCase();
+      const list = o?.def.layout.find(
+        (item) => item.k !== 'field' && item.k !== 'values' && item.tag === tag,
+      );
+      return list && list.k !== 'field' && list.k !== 'values' && o ? list.items(o.data, scope) : undefined;
+    },
   };
+}
+
+/**
+ * A static variable of the request; the company and the period fall back to the ones the request
+ * works on, as Tally's own variables hold them when a request sets none.
+ */
+function variableOf(name: string, scope: Scope, given: ReadonlyMap<string, string>): TValue | undefined {
+  switch (name) {
+    case 'SVCURRENTCOMPANY':
+      return str(scope.company.info.name);
+    case 'SVFROMDATE':
+      return date(scope.period.from);
+    case 'SVTODATE':
+      return date(scope.period.to);
+  }
+  const text = given.get(name);
+  return text === undefined ? undefined : str(text);
 }

@@ -54,7 +54,7 @@ export function readEnvelope(text: string): TallyRequest {
     idType: idEl?.attrs.get('TYPE'),
     subType: textOf(childOf(header, 'SUBTYPE')),
     vars,
-    tdl: tdlEl ? readTdl(tdlEl) : emptyDefinitions(),
+    tdl: { ...(tdlEl ? readTdl(tdlEl) : emptyDefinitions()), variables: vars },
     fetchList: fetchEl ? childrenOf(fetchEl, 'FETCH').map((f) => f.text.trim()) : [],
     body,
   };

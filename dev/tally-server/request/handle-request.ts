@@ -10,7 +10,7 @@ import type { World } from './context.js';
 import { readEnvelope, type TallyRequest } from './envelope.js';
 import { exportObject } from './object-export.js';
 import { Refusal, refuse } from './refusal.js';
-import { exportReport } from './report-export.js';
+import { type ExportFormat, exportReport } from './report-export.js';
 import { type ImportAnomaly, importVouchers } from './voucher-import.js';
 
 export type Answer =
@@ -31,14 +31,15 @@ export function readRequest(text: string): { ok: true; req: TallyRequest } | { o
 /** Interprets one request against the books; anything it cannot process is Tally's "Unknown Request". */
 export function handleRequest(req: TallyRequest, world: World, anomaly?: ImportAnomaly): Answer {
   try {
-    checkExportFormat(req);
+    const format = exportFormat(req);
+    if (format === 'ASCII' && req.kind !== 'report') refuse(`comma-delimited ${req.kind} export`);
     switch (req.kind) {
       case 'collection':
         return { ok: true, out: exportCollection(req, world) };
       case 'object':
         return { ok: true, out: exportObject(req, world) };
       case 'report':
-        return { ok: true, out: exportReport(req, world) };
+        return { ok: true, out: exportReport(req, world, format) };
       case 'import':
         return { ok: true, out: importVouchers(req, world, anomaly) };
     }
@@ -48,19 +49,24 @@ export function handleRequest(req: TallyRequest, world: World, anomaly?: ImportA
   }
 }
 
-/** SVEXPORTFORMAT is itself a formula ("$$SysName:XML"); this server writes XML only. */
-function checkExportFormat(req: TallyRequest): void {
+/**
+ * SVEXPORTFORMAT is a formula ("$$SysName:XML") or a format's name as Tally's export menu lists it
+ * ("XML (Data Interchange)", "ASCII (Comma Delimited)"). This server writes those two.
+ */
+function exportFormat(req: TallyRequest): ExportFormat {
   const text = req.vars.get('SVEXPORTFORMAT');
-  if (text === undefined) return;
-  let format: string;
+  if (text === undefined || text === '') return 'XML';
+  let format = text;
   try {
-    const value = evaluate(parseFormula(text, isObjectType), undefined, NO_OBJECTS);
-    format = toText(value);
+    format = toText(evaluate(parseFormula(text, isObjectType), undefined, NO_OBJECTS));
   } catch (e) {
-    if (e instanceof FormulaError) refuse(`SVEXPORTFORMAT ${text}: ${e.message}`);
-    throw e;
+    // A name with blanks and parentheses is no formula; it is read as the name it is.
+    if (!(e instanceof FormulaError)) throw e;
   }
-  if (format.toUpperCase() !== 'XML') refuse(`export format ${format}`);
+  const name = format.replace(/\s+/g, '').toUpperCase();
+  if (name === 'XML' || name === 'XML(DATAINTERCHANGE)') return 'XML';
+  if (name === 'ASCII' || name === 'ASCII(COMMADELIMITED)') return 'ASCII';
+  return refuse(`export format ${format}`);
 }
 
 const NO_OBJECTS: FormulaHost<never> = {

@@ -17,13 +17,17 @@ interface ReportRun {
   readonly req: TallyRequest;
   readonly host: FormulaHost<Obj>;
   readonly out: XmlOut;
+  /** Comma-delimited: one line of quoted values per line written, no tags. */
+  readonly ascii: boolean;
 }
+
+export type ExportFormat = 'XML' | 'ASCII';
 
 /**
  * Export of a report the request defines: its form's parts, each line once or repeated over a
  * collection, each field's SET evaluated on the line's object and written under its XMLTAG.
  */
-export function exportReport(req: TallyRequest, world: World): XmlOut {
+export function exportReport(req: TallyRequest, world: World, format: ExportFormat = 'XML'): XmlOut {
   const report = req.tdl.reports.get(defKey(req.id)) ?? refuse(`report ${req.id} is not defined`);
   const formName = report.forms[0] ?? refuse(`report ${req.id} has no form`);
   const form = req.tdl.forms.get(defKey(formName)) ?? refuse(`form ${formName} is not defined`);
@@ -36,20 +40,22 @@ export function exportReport(req: TallyRequest, world: World): XmlOut {
     req,
     host: formulaHost(world, scope, req.tdl),
     out: new XmlOut(),
+    ascii: format === 'ASCII',
   };
   const root = form.xmlTag || 'ENVELOPE';
-  run.out.open(0, root);
+  if (!run.ascii) run.out.open(0, root);
   for (const partName of form.parts) {
     const part = req.tdl.parts.get(defKey(partName)) ?? refuse(`part ${partName} is not defined`);
     writePart(run, part, 1);
   }
-  run.out.close(0, root);
+  if (!run.ascii) run.out.close(0, root);
   return run.out;
 }
 
 function writePart(run: ReportRun, part: PartDef, depth: number): void {
-  const inner = part.xmlTag ? depth + 1 : depth;
-  if (part.xmlTag) run.out.open(depth, part.xmlTag);
+  const tagged = part.xmlTag && !run.ascii;
+  const inner = tagged ? depth + 1 : depth;
+  if (tagged) run.out.open(depth, part.xmlTag as string);
   const repeatLine = part.repeat ? defKey(part.repeat.line) : undefined;
   if (repeatLine && !part.lines.some((l) => defKey(l) === repeatLine))
     refuse(`repeated line ${repeatLine} is not in the part`);
@@ -62,7 +68,7 @@ function writePart(run: ReportRun, part: PartDef, depth: number): void {
       writeLine(run, lineName, companyObj, inner);
     }
   }
-  if (part.xmlTag) run.out.close(depth, part.xmlTag);
+  if (tagged) run.out.close(depth, part.xmlTag as string);
 }
 
 function repeatedObjects(run: ReportRun, collection: string): Obj[] {
@@ -73,13 +79,21 @@ function repeatedObjects(run: ReportRun, collection: string): Obj[] {
 
 function writeLine(run: ReportRun, lineName: string, o: Obj, depth: number): void {
   const line = run.tdl.lines.get(defKey(lineName)) ?? refuse(`line ${lineName} is not defined`);
-  const inner = line.xmlTag ? depth + 1 : depth;
-  if (line.xmlTag) run.out.open(depth, line.xmlTag);
-  for (const fieldName of line.fields) {
+  const values = line.fields.map((fieldName) => {
     const field = run.tdl.fields.get(defKey(fieldName)) ?? refuse(`field ${fieldName} is not defined`);
     const set = field.set;
     const value = set ? guarded(() => evaluate(set, o, run.host)) : EMPTY;
-    run.out.field(inner, field.xmlTag || field.name.toUpperCase(), toText(value));
+    return { tag: field.xmlTag || field.name.toUpperCase(), text: toText(value) };
+  });
+  if (run.ascii) {
+    run.out.line(0, values.map((v) => `"${v.text.replace(/"/g, '""')}"`).join(','));
+    return;
   }
+  const inner = line.xmlTag ? depth + 1 : depth;
+  if (line.xmlTag) run.out.open(depth, line.xmlTag);
+  // Tally writes an empty report field as an open and a close tag, and row readers count on it.
+  for (const v of values)
+    if (v.text === '') run.out.line(inner, `<${v.tag}></${v.tag}>`);
+    else run.out.field(inner, v.tag, v.text);
   if (line.xmlTag) run.out.close(depth, line.xmlTag);
 }

@@ -32,6 +32,8 @@ export interface TdlDefinitions {
   readonly parts: Map<string, PartDef>;
   readonly lines: Map<string, { readonly fields: readonly string[]; readonly xmlTag: string | undefined }>;
   readonly fields: Map<string, FieldDef>;
+  /** The request's static variables by name in capitals, read by ##Name. */
+  readonly variables: ReadonlyMap<string, string>;
 }
 
 /** Definition names are matched without regard to letter case or surrounding blanks. */
@@ -62,6 +64,7 @@ export function emptyDefinitions(): TdlDefinitions {
     parts: new Map(),
     lines: new Map(),
     fields: new Map(),
+    variables: new Map(),
   };
 }
 

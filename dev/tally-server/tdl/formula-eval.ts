@@ -11,6 +11,10 @@ export interface FormulaHost<O> {
   lookup(type: string, name: string): O | undefined;
   /** A named formula (SYSTEM Formulae), for @@Name. */
   formula(name: string): FormulaNode | undefined;
+  /** A variable, for ##Name (in capitals); undefined when there is none of that name. */
+  variable?(name: string): TValue | undefined;
+  /** The objects of a sub-collection of an object ("AllLedgerEntries"), for $$NumItems and the like. */
+  collection?(obj: O | undefined, name: string): readonly O[] | undefined;
 }
 
 const MAX_DEPTH = 64;
@@ -31,12 +35,20 @@ export function evaluate<O>(node: FormulaNode, obj: O | undefined, host: Formula
     case 'call': {
       const f = lookupFunction(node.fn);
       if (!f) throw new FormulaError(`unknown function ${node.fn}`);
-      return f.call(node.args.map((a) => ev(a)));
+      return f.call(
+        node.args.map((a) => ev(a)),
+        { obj, host: host as FormulaHost<unknown>, raw: node.args },
+      );
     }
     case 'ref': {
       const f = host.formula(node.name);
       if (!f) throw new FormulaError(`unknown formula @@${node.name}`);
       return ev(f);
+    }
+    case 'var': {
+      const v = host.variable?.(node.name);
+      if (v === undefined) throw new FormulaError(`unknown variable ##${node.name}`);
+      return v;
     }
     case 'if':
       return toBool(ev(node.c)) ? ev(node.a) : ev(node.b);

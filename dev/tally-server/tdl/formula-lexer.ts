@@ -4,6 +4,7 @@ export type Token =
   | { readonly k: 'func'; readonly v: string; readonly at: number }
   | { readonly k: 'method'; readonly v: string; readonly at: number }
   | { readonly k: 'ref'; readonly v: string; readonly at: number }
+  | { readonly k: 'var'; readonly v: string; readonly at: number }
   | { readonly k: 'string'; readonly v: string; readonly at: number }
   | { readonly k: 'number'; readonly v: string; readonly at: number }
   | { readonly k: 'word'; readonly v: string; readonly at: number }
@@ -24,11 +25,19 @@ export function tokenize(src: string): Token[] {
       continue;
     }
     const at = i;
-    if (c === '"') {
-      const close = src.indexOf('"', i + 1);
+    // Tally takes a text between single quotes as it takes one between double quotes.
+    if (c === '"' || c === "'") {
+      const close = src.indexOf(c, i + 1);
       if (close < 0) throw new FormulaError(`unterminated text at ${at}`);
       out.push({ k: 'string', v: src.slice(i + 1, close), at });
       i = close + 1;
+      continue;
+    }
+    if (c === '#' && src[i + 1] === '#') {
+      const end = scanName(src, i + 2);
+      if (end === i + 2) throw new FormulaError(`variable name expected after ## at ${at}`);
+      out.push({ k: 'var', v: src.slice(i + 2, end), at });
+      i = end;
       continue;
     }
     if (c === '$' || c === '@') {

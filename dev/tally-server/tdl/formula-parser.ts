@@ -7,6 +7,7 @@ export type FormulaNode =
   | { readonly n: 'method'; readonly name: string; readonly of?: { type: string; name: FormulaNode } }
   | { readonly n: 'call'; readonly fn: string; readonly args: readonly FormulaNode[] }
   | { readonly n: 'ref'; readonly name: string }
+  | { readonly n: 'var'; readonly name: string }
   | { readonly n: 'if'; readonly c: FormulaNode; readonly a: FormulaNode; readonly b: FormulaNode }
   | { readonly n: 'not'; readonly x: FormulaNode }
   | { readonly n: 'neg'; readonly x: FormulaNode }
@@ -169,6 +170,8 @@ class Parser {
         return { n: 'const', kind: 'Number', v: t.v };
       case 'ref':
         return { n: 'ref', name: t.v.toUpperCase() };
+      case 'var':
+        return { n: 'var', name: t.v.toUpperCase() };
       case 'method':
         return this.method(t.v);
       case 'func':

@@ -1,8 +1,13 @@
 import { FormulaError } from './formula-error.js';
+import type { FormulaHost } from './formula-eval.js';
+import type { FormulaNode } from './formula-parser.js';
 import {
+  date,
+  EMPTY,
   isEmptyValue,
   logical,
   num,
+  parseDateText,
   parseLeadingNumber,
   str,
   type TValue,
@@ -10,10 +15,18 @@ import {
   toText,
 } from './values.js';
 
+/** What a function may read besides its arguments' values: the object it runs on, and its host. */
+export interface CallContext {
+  readonly obj: unknown;
+  readonly host: FormulaHost<unknown>;
+  /** The arguments as written, for functions that take a name rather than a value. */
+  readonly raw: readonly FormulaNode[];
+}
+
 export interface TdlFunction {
   readonly min: number;
   readonly max: number;
-  call(args: readonly TValue[]): TValue;
+  call(args: readonly TValue[], ctx: CallContext): TValue;
 }
 
 /** Tally's reserved names as $$SysName writes them: a U+0004 prefix marks a built-in value. */
@@ -80,7 +93,11 @@ export function compareValues(a: TValue, b: TValue): number {
   return x === y ? 0 : x < y ? -1 : 1;
 }
 
-const fn = (min: number, max: number, call: (args: readonly TValue[]) => TValue): TdlFunction => ({
+const fn = (
+  min: number,
+  max: number,
+  call: (args: readonly TValue[], ctx: CallContext) => TValue,
+): TdlFunction => ({
   min,
   max,
   call,
@@ -111,7 +128,126 @@ const FUNCTIONS = new Map<string, TdlFunction>([
     ),
   ],
   ...Object.entries(RESERVED_GROUPS).map(([k, v]): [string, TdlFunction] => [k, fn(0, 0, () => str(v))]),
+  ['NUMITEMS', fn(1, 1, (a, ctx) => num(numItems(arg(a, 0), ctx)))],
+  ['NUMVALUE', fn(1, 1, (a) => num(numValue(arg(a, 0))))],
+  ['DATE', fn(1, 1, (a) => asDate(arg(a, 0)))],
+  ['STRBYCHARCODE', fn(1, 1, (a) => str(charOf(toSigned(arg(a, 0)))))],
+  ['ISNOTAPPLICABLE', fn(1, 1, (a) => logical(sysWord(toText(arg(a, 0))) === 'NOTAPPLICABLE'))],
+  ['ISSYSNAMEEQUAL', fn(2, 2, (a) => logical(sysWord(toText(arg(a, 0))) === sysWord(toText(arg(a, 1)))))],
+  ['YEAROFDATE', fn(1, 1, (a) => datePart(arg(a, 0), 0, 4))],
+  ['MONTHOFDATE', fn(1, 1, (a) => datePart(arg(a, 0), 4, 6))],
+  ['DAYOFDATE', fn(1, 1, (a) => datePart(arg(a, 0), 6, 8))],
+  ['SPRINTF', fn(1, 10, (a) => str(sprintf(toText(arg(a, 0)), a.slice(1))))],
+  // Every book here is kept in its base currency, so a forex value is the value itself.
+  ['FOREXVALUE', fn(1, 1, (a) => arg(a, 0))],
+  ['CURRENCY', fn(0, 1, () => str('\u20b9'))],
+  ['ISLEDOFGRP', fn(2, 2, (a, ctx) => logical(isLedgerOfGroup(toText(arg(a, 0)), toText(arg(a, 1)), ctx)))],
+  ['ISACCOUNTINGVCH', fn(1, 1, (a, ctx) => logical(ACCOUNTING.has(baseTypeOf(toText(arg(a, 0)), ctx))))],
+  ['ISINVENTORYVCH', fn(1, 1, (a, ctx) => logical(INVENTORY.has(baseTypeOf(toText(arg(a, 0)), ctx))))],
+  ['ISORDERVCH', fn(1, 1, (a, ctx) => logical(ORDERS.has(baseTypeOf(toText(arg(a, 0)), ctx))))],
 ]);
+
+const ACCOUNTING = new Set(
+  [
+    'Sales',
+    'Purchase',
+    'Receipt',
+    'Payment',
+    'Journal',
+    'Contra',
+    'Credit Note',
+    'Debit Note',
+    'Reversing Journal',
+  ].map((t) => t.toLowerCase()),
+);
+const INVENTORY = new Set(
+  [
+    'Stock Journal',
+    'Delivery Note',
+    'Receipt Note',
+    'Rejections In',
+    'Rejections Out',
+    'Physical Stock',
+    'Material In',
+    'Material Out',
+  ].map((t) => t.toLowerCase()),
+);
+const ORDERS = new Set(
+  ['Sales Order', 'Purchase Order', 'Job Work In Order', 'Job Work Out Order'].map((t) => t.toLowerCase()),
+);
+
+/** A sub-collection's size when the argument names one of the object's lists, else a list value's. */
+function numItems(a: TValue, ctx: CallContext): number {
+  const named = ctx.host.collection?.(ctx.obj, toText(a));
+  if (named) return named.length;
+  return a.t === 'List' ? a.items.length : isEmptyValue(a) ? 0 : 1;
+}
+
+/** The signed value: a debit amount stays negative, "1,200.50 Dr" reads as -1200.5. */
+function numValue(a: TValue): number {
+  if (a.t !== 'String') return toSigned(a);
+  const t = a.v.replace(/,/g, '').trim();
+  const n = parseLeadingNumber(t.replace(/^\(-\)\s*/, '-'));
+  return /\bDr\.?$/i.test(t) ? -Math.abs(n) : n;
+}
+
+function asDate(a: TValue): TValue {
+  if (a.t === 'Date') return a;
+  const d = parseDateText(toText(a).trim());
+  return d === undefined ? EMPTY : date(d);
+}
+
+function datePart(a: TValue, from: number, to: number): TValue {
+  const d = asDate(a);
+  return d.t === 'Date' && d.v.length === 8 ? num(Number(d.v.slice(from, to))) : EMPTY;
+}
+
+function charOf(code: number): string {
+  return Number.isInteger(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
+}
+
+/** A reserved name without its U+0004 mark and blanks, in capitals: "\u0004 Not Applicable" is NOTAPPLICABLE. */
+function sysWord(text: string): string {
+  return text
+    .replace(/^\u0004/, '')
+    .replace(/\s+/g, '')
+    .toUpperCase();
+}
+
+/** %s and %d take the arguments in order; %% is a percent sign. */
+function sprintf(format: string, args: readonly TValue[]): string {
+  let i = 0;
+  return format.replace(/%(-?\d*)([sd%])/g, (_m, width: string, kind: string) => {
+    if (kind === '%') return '%';
+    const a = args[i++];
+    const text = a === undefined ? '' : kind === 'd' ? String(Math.trunc(toSigned(a))) : toText(a);
+    const w = Number(width || 0);
+    return w < 0 ? text.padEnd(-w) : text.padStart(w);
+  });
+}
+
+function parentOf(ctx: CallContext, type: string, name: string): string | undefined {
+  const o = ctx.host.lookup(type, name);
+  return o === undefined ? undefined : toText(ctx.host.method(o, 'PARENT'));
+}
+
+/** Whether the ledger sits under the group, at any depth. */
+function isLedgerOfGroup(ledger: string, group: string, ctx: CallContext): boolean {
+  const want = sysWord(group);
+  let at = parentOf(ctx, 'Ledger', ledger);
+  for (let hops = 0; at !== undefined && at !== '' && hops < 64; hops++) {
+    if (sysWord(at) === want) return true;
+    at = parentOf(ctx, 'Group', at);
+  }
+  return false;
+}
+
+/** A voucher type's base type (a user type's RESERVEDNAME), in lower case; the name itself when unknown. */
+function baseTypeOf(name: string, ctx: CallContext): string {
+  const o = ctx.host.lookup('VoucherType', name);
+  const base = o === undefined ? '' : toText(ctx.host.method(o, 'RESERVEDNAME'));
+  return (base || name).trim().toLowerCase();
+}
 
 function isDebit(a: TValue): boolean {
   if (a.t === 'String') return /\bDr\.?\s*$/i.test(a.v) || /^\s*(\(-\)|-)/.test(a.v);

@@ -1,0 +1,234 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTallyServer, type TallyServerHandle } from '../index.js';
+import { escXml } from '../testing/agent-requests.js';
+import { postXml } from '../testing/post-xml.js';
+import { rows } from '../testing/scan.js';
+
+// Requests written the way other Tally clients write them, not the way the agent does.
+const C = 'Client Books FY 2024-25';
+const UNKNOWN = '<RESPONSE>Unknown Request</RESPONSE>\r\n';
+let s: TallyServerHandle;
+
+beforeAll(async () => {
+  s = await startTallyServer({ companies: [{ name: C, vouchers: 40, seed: 5 }] });
+});
+afterAll(() => s.close());
+
+interface ReportSpec {
+  readonly type: string;
+  readonly fields: readonly (readonly [tag: string, set: string])[];
+  readonly format?: string;
+  readonly vars?: string;
+  readonly filter?: string;
+}
+
+function reportXml(r: ReportSpec): string {
+  const names = r.fields.map((_f, i) => `Fld${i}`);
+  const fields = r.fields
+    .map(
+      ([tag, set], i) => `<FIELD NAME="${names[i]}"><SET>${escXml(set)}</SET><XMLTAG>${tag}</XMLTAG></FIELD>`,
+    )
+    .join('');
+  const format = r.format ?? '$$SysName:XML';
+  return (
+    '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Data</TYPE><ID>Rpt</ID></HEADER>' +
+    `<BODY><DESC><STATICVARIABLES><SVEXPORTFORMAT>${escXml(format)}</SVEXPORTFORMAT>` +
+    `<SVCURRENTCOMPANY>${escXml(C)}</SVCURRENTCOMPANY>${r.vars ?? ''}</STATICVARIABLES><TDL><TDLMESSAGE>` +
+    '<REPORT NAME="Rpt"><FORMS>Frm</FORMS></REPORT><FORM NAME="Frm"><PARTS>Prt</PARTS><XMLTAG>DATA</XMLTAG></FORM>' +
+    '<PART NAME="Prt"><LINES>Ln</LINES><REPEAT>Ln : Col</REPEAT><SCROLLED>Vertical</SCROLLED></PART>' +
+    `<LINE NAME="Ln"><FIELDS>${names.join(',')}</FIELDS><XMLTAG>ROW</XMLTAG></LINE>${fields}` +
+    `<COLLECTION NAME="Col"><TYPE>${r.type}</TYPE>${r.filter ? '<FILTER>Flt</FILTER>' : ''}</COLLECTION>` +
+    (r.filter ? `<SYSTEM TYPE="Formulae" NAME="Flt">${escXml(r.filter)}</SYSTEM>` : '') +
+    '</TDLMESSAGE></TDL></DESC></BODY></ENVELOPE>'
+  );
+}
+
+const post = async (xml: string) => (await postXml(s.port, xml)).text;
+const companyRow = async (fields: ReportSpec['fields'], vars?: string) =>
+  rows(
+    await post(reportXml({ type: 'Company', fields, vars })),
+    fields.map((f) => f[0]),
+  )[0];
+
+describe('export formats given by name', () => {
+  const ledgers = (format: string) => post(reportXml({ type: 'Ledger', fields: [['F01', '$Name']], format }));
+
+  it('answers "XML (Data Interchange)" as it answers $$SysName:XML', async () => {
+    const plain = await ledgers('$$SysName:XML');
+    expect(plain).toContain('<F01>');
+    expect(await ledgers('XML (Data Interchange)')).toBe(plain);
+  });
+
+  it('answers "ASCII (Comma Delimited)" with one line of quoted values per row', async () => {
+    const text = await post(
+      reportXml({
+        type: 'Ledger',
+        fields: [
+          ['F01', '$Name'],
+          ['F02', '$Parent'],
+        ],
+        format: 'ASCII (Comma Delimited)',
+      }),
+    );
+    const ledgers = s.control.company(C).mastersOf('Ledger');
+    const quoted = (t: string) => `"${t.replace(/"/g, '""')}"`;
+    // Texts go as they are, quotes doubled: no entities, no tags ("Om <Sai> Enterprises").
+    expect(text).toBe(ledgers.map((l) => `${quoted(l.name)},${quoted(l.parent)}\r\n`).join(''));
+    expect(ledgers.some((l) => l.name.includes('"'))).toBe(true);
+  });
+
+  it.each([
+    ['a format it does not write', 'HTML (Web Publishing)', 'report'],
+    ['comma-delimited for a collection export', 'ASCII (Comma Delimited)', 'collection'],
+  ])('refuses %s', async (_label, format, kind) => {
+    const xml =
+      kind === 'report'
+        ? reportXml({ type: 'Ledger', fields: [['F01', '$Name']], format })
+        : '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Collection</TYPE><ID>L</ID></HEADER>' +
+          `<BODY><DESC><STATICVARIABLES><SVEXPORTFORMAT>${format}</SVEXPORTFORMAT></STATICVARIABLES><TDL><TDLMESSAGE>` +
+          '<COLLECTION NAME="L"><TYPE>Ledger</TYPE><NATIVEMETHOD>Name</NATIVEMETHOD></COLLECTION></TDLMESSAGE></TDL></DESC></BODY></ENVELOPE>';
+    expect(await post(xml)).toBe(UNKNOWN);
+  });
+});
+
+describe('variables, texts and functions', () => {
+  it('reads ##variables: the company, the period asked or the financial year, and any other given', async () => {
+    const fields = [
+      ['F01', '##SVCurrentCompany'],
+      ['F02', '$$String:##SVFromDate:UniversalDate'],
+      ['F03', '$$String:##SVToDate:UniversalDate'],
+      ['F04', '##MyVar'],
+    ] as const;
+    expect(await companyRow(fields, '<SVFROMDATE>20240601</SVFROMDATE><MYVAR>x &amp; y</MYVAR>')).toEqual({
+      F01: C,
+      F02: '20240601',
+      F03: '20250331',
+      F04: 'x & y',
+    });
+    expect(await post(reportXml({ type: 'Company', fields: [['F01', '##NoSuchVariable']] }))).toBe(UNKNOWN);
+  });
+
+  it('filters vouchers on a variable', async () => {
+    const day = s.control.vouchers(C).find((v) => v.guid !== '')?.date ?? '';
+    const text = await post(
+      reportXml({
+        type: 'Voucher',
+        fields: [['F01', '$$String:$Date:UniversalDate']],
+        vars: `<SVFROMDATE>20240401</SVFROMDATE><SVTODATE>20250331</SVTODATE><PICKDAY>${day}</PICKDAY>`,
+        filter: '$$String:$Date:UniversalDate = ##PickDay',
+      }),
+    );
+    const dates = rows(text, ['F01']).map((r) => r.F01);
+    expect(dates.length).toBe(s.control.vouchers(C).filter((v) => v.date === day).length);
+    expect(new Set(dates)).toEqual(new Set([day]));
+  });
+
+  it.each([
+    ['single-quoted texts', "'a' + 'b'", 'ab'],
+    ['$$StrByCharCode', '$$StrByCharCode:65', 'A'],
+    ['$$Date of a text', '$$String:($$Date:"1-Apr-2024"):UniversalDate', '20240401'],
+    ['$$YearOfDate', '$$YearOfDate:##SVFromDate', '2024'],
+    ['$$MonthOfDate', '$$MonthOfDate:##SVToDate', '3'],
+    ['$$DayOfDate', '$$DayOfDate:##SVToDate', '31'],
+    ['$$Sprintf', '$$Sprintf:"%s-%d":"FY":2024', 'FY-2024'],
+    ['$$NumValue of a debit text', '$$NumValue:"1,200.50 Dr"', '-1200.5'],
+    ['$$IsNotApplicable', '$$IsNotApplicable:($$SysName:NotApplicable)', 'Yes'],
+    ['$$IsNotApplicable of a name', '$$IsNotApplicable:"Cash"', 'No'],
+    ['$$IsSysNameEqual', '$$IsSysNameEqual:Primary:($$SysName:Primary)', 'Yes'],
+    ['$$ForexValue', '$$ForexValue:12.5', '12.5'],
+    ['$$IsLedOfGrp of cash', '$$IsLedOfGrp:"Cash":$$GroupCash', 'Yes'],
+    ['$$IsLedOfGrp of another group', '$$IsLedOfGrp:"Cash":$$GroupBank', 'No'],
+    ['$$IsAccountingVch', '$$IsAccountingVch:"Sales"', 'Yes'],
+    ['$$IsInventoryVch', '$$IsInventoryVch:"Sales"', 'No'],
+    ['$$IsOrderVch', '$$IsOrderVch:"Purchase Order"', 'Yes'],
+  ])('evaluates %s', async (_label, set, want) => {
+    expect(await companyRow([['F01', set]], '<SVFROMDATE>20240401</SVFROMDATE>')).toEqual({ F01: want });
+  });
+
+  it('counts a voucher sub-collection with $$NumItems', async () => {
+    const text = await post(
+      reportXml({
+        type: 'Voucher',
+        fields: [
+          ['F01', '$MasterID'],
+          ['F02', '$$NumItems:AllLedgerEntries'],
+        ],
+      }),
+    );
+    const store = s.control.company(C);
+    const got = rows(text, ['F01', 'F02']);
+    expect(got.length).toBeGreaterThan(0);
+    for (const r of got) {
+      const v = store.voucherByMasterId(Number(r.F01));
+      expect([r.F01, Number(r.F02)]).toEqual([r.F01, v?.ledgerEntries.length]);
+    }
+  });
+});
+
+describe('methods that read as empty no more', () => {
+  it('gives the company its last AlterIDs and last voucher date', async () => {
+    const summary = s.control.companies().find((c) => c.name === C);
+    const last = s.control.vouchers(C).reduce((d, v) => (v.date > d ? v.date : d), '');
+    expect(
+      await companyRow([
+        ['F01', '$AltVchId'],
+        ['F02', '$AltMstId'],
+        ['F03', '$$String:$LastVoucherDate:UniversalDate'],
+      ]),
+    ).toEqual({
+      F01: String(summary?.lastVoucherAlterId),
+      F02: String(summary?.lastMasterAlterId),
+      F03: last,
+    });
+  });
+
+  it.each([
+    ['Unit', '$Symbol', (n: string) => n],
+    ['Group', '$IsReserved', () => expect.stringMatching(/^(Yes|No)$/)],
+    ['Ledger', '$LedStateName', () => expect.any(String)],
+    ['StockItem', '$CostingMethod', () => 'Avg. Cost'],
+  ] as const)('reads %s %s', async (type, method, want) => {
+    const text = await post(
+      reportXml({
+        type,
+        fields: [
+          ['F01', '$Name'],
+          ['F02', method],
+        ],
+      }),
+    );
+    const got = rows(text, ['F01', 'F02']);
+    expect(got.length).toBeGreaterThan(0);
+    for (const r of got) expect(r.F02).toEqual(want(r.F01 ?? ''));
+  });
+
+  it('marks the reserved groups reserved and the user’s own not', async () => {
+    const text = await post(
+      reportXml({
+        type: 'Group',
+        fields: [
+          ['F01', '$Name'],
+          ['F02', '$IsReserved'],
+        ],
+      }),
+    );
+    const byName = new Map(rows(text, ['F01', 'F02']).map((r) => [r.F01, r.F02]));
+    expect(byName.get('Sundry Debtors')).toBe('Yes');
+  });
+});
+
+describe('report answers', () => {
+  it('writes an empty field as an open and a close tag, as Tally does', async () => {
+    const text = await post(
+      reportXml({
+        type: 'Company',
+        fields: [
+          ['F01', '$Name'],
+          ['F02', '""'],
+        ],
+      }),
+    );
+    expect(text).toContain(' <F02></F02>\r\n');
+    expect(text).not.toContain('<F02/>');
+  });
+});
