@@ -22,8 +22,7 @@ import { runTallyPing, StatusMonitor } from '../status/status-monitor.js';
 import { SyncEngine } from '../sync/engine.js';
 import { pingTally } from '../tally/client.js';
 import { EntryBar } from '../tally/entry-bar.js';
-import { type NarrationContext, runNarrationCommand } from '../tally/narration.js';
-import type { CompanyRecord } from '../tally/xml-parser.js';
+import { runNarrationCommand } from '../tally/narration.js';
 import { ApiClient } from '../transport/api.js';
 import { WsConnection } from '../transport/ws.js';
 import { Agent, type AgentDeps } from './agent.js';
@@ -50,11 +49,7 @@ function readVersion(): string {
   }
 }
 
-const runNarration: NarrationRunner = (payload, context) =>
-  runNarrationCommand(payload, {
-    ...context,
-    discoverCompanies: () => context.discoverCompanies() as Promise<CompanyRecord[]>,
-  } as unknown as NarrationContext) as unknown as ReturnType<NarrationRunner>;
+const runNarration: NarrationRunner = (payload, context) => runNarrationCommand(payload, context);
 
 async function main(): Promise<void> {
   const args = parseAgentArgs(process.argv.slice(2), process.env);
