@@ -31,6 +31,23 @@ describe('SystemOpener', () => {
     expect(spawner.calls).toEqual([{ how: 'launch', file, args: [folder] }]);
   });
 
+  it.each([
+    [
+      'win32',
+      'C:\\Users\\a b\\Corvane\\window-launch\\status.html',
+      'D:\\Win\\System32\\rundll32.exe',
+      ['url.dll,FileProtocolHandler'],
+    ],
+    ['linux', '/home/a b/.config/Corvane/window-launch/status.html', 'xdg-open', []],
+    ['darwin', '/Users/a b/Corvane/window-launch/status.html', 'open', []],
+  ] as const)('opens a page file in the browser on %s', async (platform, file, program, before) => {
+    const spawner = new RecordingSpawner();
+    const opener = new SystemOpener({ platform, spawner, env });
+    await opener.openPageFile(file);
+    await expect(opener.openPageFile('status.html')).rejects.toThrow('open_path_not_absolute');
+    expect(spawner.calls).toEqual([{ how: 'launch', file: program, args: [...before, file] }]);
+  });
+
   // A bare name is looked up in the current folder first on Windows, so a planted rundll32.exe would run.
   it.each([
     ['SystemRoot', { SystemRoot: 'E:\\WINNT' }, 'E:\\WINNT'],

@@ -37,15 +37,30 @@ export class SystemOpener implements Opener {
   }
 
   async openPath(folder: string): Promise<void> {
-    // Only an absolute path: a relative one starting with "-" would read as an option.
-    const target = this.platform === 'win32' ? path.win32 : path.posix;
-    if (typeof folder !== 'string' || !target.isAbsolute(folder) || folder.includes('\0'))
-      throw new Error('open_path_not_absolute');
-    const normal = target.normalize(folder);
+    const normal = this.absolute(folder);
     if (this.platform === 'win32')
       return this.spawner.launch(windowsProgram(this.env, 'explorer.exe'), [normal]);
     if (this.platform === 'darwin') return this.spawner.launch('open', [normal]);
     return this.spawner.launch('xdg-open', [normal]);
+  }
+
+  async openPageFile(file: string): Promise<void> {
+    const normal = this.absolute(file);
+    if (this.platform === 'win32')
+      return this.spawner.launch(system32Program(this.env, 'rundll32.exe'), [
+        'url.dll,FileProtocolHandler',
+        normal,
+      ]);
+    if (this.platform === 'darwin') return this.spawner.launch('open', [normal]);
+    return this.spawner.launch('xdg-open', [normal]);
+  }
+
+  /** Only an absolute path: a relative one starting with "-" would read as an option. */
+  private absolute(file: string): string {
+    const target = this.platform === 'win32' ? path.win32 : path.posix;
+    if (typeof file !== 'string' || !target.isAbsolute(file) || file.includes('\0'))
+      throw new Error('open_path_not_absolute');
+    return target.normalize(file);
   }
 }
 

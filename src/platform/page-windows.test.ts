@@ -1,8 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { FakeOpener } from '../testing/fake-shell.js';
+import { RecordingSpawner } from '../testing/recording-spawner.js';
 import { BrowserTabWindowHost } from './browser-windows.js';
 import { type HeadlessWindow, HeadlessWindowHost } from './headless-windows.js';
+import { SystemOpener } from './opener.js';
 import { PageServer } from './page-server.js';
 
 const PAGE = { body: new Uint8Array(), contentType: 'text/html' };
@@ -107,19 +112,70 @@ describe('headless windows', () => {
 });
 
 describe('system browser tabs (no Chromium found)', () => {
-  it('open the page address when shown with no tab connected, and not again while one is', async () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+  function launchDir(): string {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-launch-'));
+    dirs.push(d);
+    return path.join(d, 'window-launch');
+  }
+
+  it('open a forwarding file when shown with no tab connected, and not again while one is', async () => {
     const server = await startServer();
     const opener = new FakeOpener();
-    const host = new BrowserTabWindowHost(server, opener);
+    const dir = launchDir();
+    const host = new BrowserTabWindowHost(server, opener, dir);
     const login = host.createWindow({ ...STATUS, kind: 'login', visible: true });
-    expect(opener.urls).toEqual([server.pageUrl('login')]);
+    const file = path.join(dir, 'login.html');
+    expect(opener.pageFiles).toEqual([file]);
+    expect(fs.readFileSync(file, 'utf8')).toContain(
+      `<meta http-equiv="refresh" content="0;url=${server.pageUrl('login')}">`,
+    );
     const tab = await connectPage(server, 'login');
     login.show();
-    expect(opener.urls).toHaveLength(1);
+    expect(opener.pageFiles).toHaveLength(1);
     tab.close();
     await settle();
     login.show();
-    expect(opener.urls).toEqual([server.pageUrl('login'), server.pageUrl('login')]);
+    expect(opener.pageFiles).toEqual([file, file]);
+    expect(opener.urls).toEqual([]);
+  });
+
+  // The address carries the secret, and any process may read another's command line.
+  it.each(['linux', 'win32'] as const)(
+    'keep the secret off the command line on %s: only the forwarding file of this user holds it, until the page is up',
+    async (platform) => {
+      const server = await startServer();
+      const spawner = new RecordingSpawner();
+      const dir = launchDir();
+      const host = new BrowserTabWindowHost(server, new SystemOpener({ platform, spawner, env: {} }), dir);
+      host.createWindow({ ...STATUS, visible: true });
+      await settle();
+      const file = path.join(dir, 'status.html');
+      expect(spawner.calls).toHaveLength(1);
+      expect(spawner.calls[0]?.args.at(-1)).toBe(platform === 'win32' ? path.win32.normalize(file) : file);
+      expect(JSON.stringify(spawner.calls)).not.toContain(server.secret);
+      expect(fs.readFileSync(file, 'utf8')).toContain(server.secret);
+      if (process.platform !== 'win32') {
+        expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+        expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+      }
+      await connectPage(server, 'status');
+      await settle();
+      expect(fs.readdirSync(dir)).toEqual([]);
+    },
+  );
+
+  it('remove a forwarding file no page came for when the window ends', async () => {
+    const server = await startServer();
+    const dir = launchDir();
+    const host = new BrowserTabWindowHost(server, new FakeOpener(), dir);
+    host.createWindow({ ...STATUS, visible: true });
+    expect(fs.readdirSync(dir)).toEqual(['status.html']);
+    await host.dispose();
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it('pass an opener failure to the host instead of throwing from show', async () => {
@@ -127,7 +183,7 @@ describe('system browser tabs (no Chromium found)', () => {
     const opener = new FakeOpener();
     opener.failWith = new Error('spawn xdg-open ENOENT');
     const failures: unknown[] = [];
-    const host = new BrowserTabWindowHost(server, opener, (err) => failures.push(err));
+    const host = new BrowserTabWindowHost(server, opener, launchDir(), (err) => failures.push(err));
     host.createWindow({ ...STATUS }).show();
     await settle();
     expect(failures).toEqual([opener.failWith]);

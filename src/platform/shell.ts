@@ -54,6 +54,8 @@ export interface Opener {
   openExternal(url: string): Promise<void>;
   /** Opens a folder in the system file manager. */
   openPath(path: string): Promise<void>;
+  /** Opens a local HTML file, given by absolute path, in the system browser. */
+  openPageFile(file: string): Promise<void>;
 }
 
 export type UpdaterLogLevel = 'debug' | 'info' | 'warn' | 'error';

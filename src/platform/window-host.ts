@@ -40,8 +40,11 @@ export function chooseWindowHost(options: ChooseWindowHostOptions): WindowHostCh
   });
   if (!executable) {
     log?.warn('windows_in_system_browser', { reason: 'no_chromium_found' });
-    const host = new BrowserTabWindowHost(pages, options.opener, (err) =>
-      log?.error('window_open_failed', { error: err instanceof Error ? err.message : String(err) }),
+    const host = new BrowserTabWindowHost(
+      pages,
+      options.opener,
+      path.join(options.dataDir, 'window-launch'),
+      (err) => log?.error('window_open_failed', { error: err instanceof Error ? err.message : String(err) }),
     );
     return { host, kind: 'browser', engineVersion: async () => 'unknown' };
   }

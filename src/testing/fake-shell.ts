@@ -172,7 +172,8 @@ export class FakeTray implements Tray {
 export class FakeOpener implements Opener {
   readonly urls: string[] = [];
   readonly paths: string[] = [];
-  /** When set, both operations reject with it after recording the request. */
+  readonly pageFiles: string[] = [];
+  /** When set, every operation rejects with it after recording the request. */
   failWith: Error | null = null;
 
   async openExternal(url: string): Promise<void> {
@@ -181,6 +182,10 @@ export class FakeOpener implements Opener {
   }
   async openPath(path: string): Promise<void> {
     this.paths.push(path);
+    if (this.failWith) throw this.failWith;
+  }
+  async openPageFile(file: string): Promise<void> {
+    this.pageFiles.push(file);
     if (this.failWith) throw this.failWith;
   }
 }
