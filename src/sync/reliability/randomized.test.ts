@@ -6,6 +6,7 @@ import { startControlPlane } from '../../../dev/control-plane/index.js';
 import { startTallyServer } from '../../../dev/tally-server/index.js';
 import { realEngine } from './_engine.js';
 import { describeHistory, runHistory } from './_history-run.js';
+import type { EngineFactory } from './_rig.js';
 import type { Starters } from './_world.js';
 
 const starters: Starters = { startTally: startTallyServer, startPlane: startControlPlane };
@@ -19,6 +20,44 @@ describe('randomized histories', () => {
       const report = await runHistory(starters, { seed, engine: realEngine, rounds: 5 });
       expect(report.diverged, describeHistory(report)).toBe(false);
       expect(report.syncs).toBe(7);
+    },
+    60_000,
+  );
+});
+
+describe('the histories against a broken engine', () => {
+  // An agent whose deletions never reach the cloud, and one whose cursor runs five AlterIDs ahead: the
+  // checks must see both, or a passing history proves nothing.
+  const sabotaged: Record<string, EngineFactory> = {
+    'deletions dropped': (parts) => {
+      parts.api.syncDeletes = async (_token, d) => ({
+        ok: true,
+        status: 200,
+        data: { deleted: d.guids.length },
+      });
+      return realEngine(parts);
+    },
+    'cursor ahead': (parts) => {
+      const set = parts.config.set.bind(parts.config);
+      parts.config.set = (key: string, value: unknown) => {
+        if (key !== 'cursors' || typeof value !== 'object' || value === null) return set(key, value);
+        const bumped = Object.fromEntries(
+          Object.entries(value as Record<string, { lastAlterID?: number }>).map(([k, c]) => [
+            k,
+            { ...c, lastAlterID: (c.lastAlterID ?? 0) > 0 ? (c.lastAlterID ?? 0) + 5 : 0 },
+          ]),
+        );
+        return set(key, bumped);
+      };
+      return realEngine(parts);
+    },
+  };
+
+  it.each(Object.keys(sabotaged))(
+    '%s: the history diverges',
+    async (name) => {
+      const report = await runHistory(starters, { seed: 4, engine: sabotaged[name]!, rounds: 4 });
+      expect(report.diverged, describeHistory(report)).toBe(true);
     },
     60_000,
   );
