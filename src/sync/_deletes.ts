@@ -16,21 +16,9 @@ export async function detectAndPostDeletes(
   agentToken: string,
 ): Promise<number> {
   const { api, log } = deps;
-  const tally = deps.tally();
   // The cloud's list is fetched while Tally answers: two systems, no contention.
   const cloudCall = api.syncCloudGuids(agentToken, company.logicalId);
-  const answer = await deps.post({
-    host: tally.host,
-    port: tally.port,
-    xmlBody: buildGuidOnlyPullXml({
-      company: company.name,
-      fromDate: company.fromDate,
-      toDate: company.toDate,
-    }),
-    timeoutMs: Math.min(tally.timeoutMs, GUID_PULL_MAX_TIMEOUT_MS),
-  });
-  checkExportAnswer(answer.text, 'guid_list');
-  const inTally = extractGuidsFromXml(answer.text);
+  const { inTally, voucherBlocks } = await tallyGuids(deps, company);
   log.debug('delete_detection_tally_guids', { count: inTally.size });
 
   const res = await cloudCall;
@@ -48,7 +36,7 @@ export async function detectAndPostDeletes(
   if (inTally.size === 0 && inCloud.size > 0) {
     log.warn('delete_detection_untrusted_empty_answer', {
       cloud_count: inCloud.size,
-      voucher_blocks: countVouchersInXml(answer.text),
+      voucher_blocks: voucherBlocks,
     });
     return 0;
   }
@@ -65,4 +53,25 @@ export async function detectAndPostDeletes(
   const deleted = Number((posted.data as { deleted?: unknown } | null)?.deleted ?? 0) || 0;
   log.info('delete_detection_complete', { tally_count: inTally.size, cloud_count: inCloud.size, deleted });
   return deleted;
+}
+
+/** Only the GUIDs leave here, so the answer's text can be collected while the cloud answers. */
+async function tallyGuids(
+  deps: Pick<RunDeps, 'post' | 'tally'>,
+  company: SyncCompany,
+): Promise<{ inTally: Set<string>; voucherBlocks: number }> {
+  const tally = deps.tally();
+  const answer = await deps.post({
+    host: tally.host,
+    port: tally.port,
+    xmlBody: buildGuidOnlyPullXml({
+      company: company.name,
+      fromDate: company.fromDate,
+      toDate: company.toDate,
+    }),
+    timeoutMs: Math.min(tally.timeoutMs, GUID_PULL_MAX_TIMEOUT_MS),
+  });
+  checkExportAnswer(answer.text, 'guid_list');
+  const inTally = extractGuidsFromXml(answer.text);
+  return { inTally, voucherBlocks: inTally.size === 0 ? countVouchersInXml(answer.text) : 0 };
 }
