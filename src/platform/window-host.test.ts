@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeOpener } from '../testing/fake-shell.js';
 import { RecordingLog } from '../testing/recording-log.js';
@@ -54,5 +57,30 @@ describe('chooseWindowHost', () => {
     ]);
     expect(spawner.calls).toEqual([{ how: 'run', file: process.execPath, args: ['--version'] }]);
     await choice.host.dispose();
+  });
+
+  // Run with --version on Windows, the browser opened a window of the user's own profile.
+  it('reads the version of a Chromium on Windows from its install folder, without starting it', async () => {
+    const install = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-chrome-'));
+    try {
+      const exe = path.join(install, 'chrome.exe');
+      fs.writeFileSync(exe, '', { mode: 0o755 });
+      for (const name of ['98.0.4758.102', '120.0.6099.109', '120.0.6099.71', 'Locales'])
+        fs.mkdirSync(path.join(install, name));
+      fs.writeFileSync(path.join(install, '130.0.0.1'), '');
+      const spawner = new RecordingSpawner();
+      const choice = chooseWindowHost({
+        ...base(),
+        headless: false,
+        chromiumSetting: exe,
+        spawner,
+        platform: 'win32',
+      });
+      expect([choice.kind, await choice.engineVersion()]).toEqual(['chromium', '120.0.6099.109']);
+      expect(spawner.calls).toEqual([]);
+      await choice.host.dispose();
+    } finally {
+      fs.rmSync(install, { recursive: true, force: true });
+    }
   });
 });

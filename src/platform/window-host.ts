@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { LogSink } from '../logger.js';
+import { compareVersions } from './_version-order.js';
 import { BrowserTabWindowHost } from './browser-windows.js';
 import { ChromiumWindowHost } from './chromium-windows.js';
 import { findChromium } from './find-chromium.js';
@@ -27,6 +29,7 @@ export interface ChooseWindowHostOptions {
   log?: LogSink | null;
   env?: Readonly<Record<string, string | undefined>>;
   spawner?: Spawner;
+  platform?: NodeJS.Platform;
 }
 
 /** Chromium app windows when a Chromium is found, system-browser tabs otherwise, nothing when headless. */
@@ -34,9 +37,11 @@ export function chooseWindowHost(options: ChooseWindowHostOptions): WindowHostCh
   const { pages, log } = options;
   if (options.headless)
     return { host: new HeadlessWindowHost(pages), kind: 'headless', engineVersion: async () => 'none' };
+  const platform = options.platform ?? process.platform;
   const executable = findChromium({
     setting: options.chromiumSetting ?? null,
     env: options.env ?? process.env,
+    platform,
   });
   if (!executable) {
     log?.warn('windows_in_system_browser', { reason: 'no_chromium_found' });
@@ -58,11 +63,31 @@ export function chooseWindowHost(options: ChooseWindowHostOptions): WindowHostCh
   const spawner = options.spawner ?? systemSpawner;
   let version: Promise<string> | null = null;
   const engineVersion = () => {
-    version ??= spawner
-      .run(executable, ['--version'])
-      .then((r) => /(\d+\.\d+\.\d+\.\d+)/.exec(r.stdout)?.[1] ?? 'unknown')
-      .catch(() => 'unknown');
+    version ??=
+      platform === 'win32'
+        ? Promise.resolve(installedVersion(executable))
+        : spawner
+            .run(executable, ['--version'])
+            .then((r) => /(\d+\.\d+\.\d+\.\d+)/.exec(r.stdout)?.[1] ?? 'unknown')
+            .catch(() => 'unknown');
     return version;
   };
   return { host, kind: 'chromium', engineVersion };
+}
+
+/**
+ * On Windows the browsers print nothing for --version and open a window instead; their install
+ * keeps each version's files in a folder named after it beside the executable.
+ */
+function installedVersion(executable: string): string {
+  try {
+    const versions = fs
+      .readdirSync(path.win32.dirname(executable), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && /^\d+\.\d+\.\d+\.\d+$/.test(entry.name))
+      .map((entry) => entry.name)
+      .sort((a, b) => compareVersions(b, a));
+    return versions[0] ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }
