@@ -7,7 +7,8 @@ import { MemoryConfig } from '../testing/fake-main-config.js';
 import { FakeSyncEngine } from '../testing/fake-main-engine.js';
 import { FakeAutoLaunch, FakeOpener, FakeTray, FakeUpdater, FakeWindowHost } from '../testing/fake-shell.js';
 import { RecordingLog } from '../testing/recording-log.js';
-import { Agent, type AgentOptions, type SocketOptions } from './agent.js';
+import { Agent } from './agent.js';
+import type { AgentOptions, SocketOptions } from './agent-deps.js';
 
 class ClosableLog extends RecordingLog {
   level = '';

@@ -1,24 +1,21 @@
 import path from 'node:path';
 import type { CommandSurface } from '../bridge.js';
-import type { LogSink } from '../logger.js';
 import { isTallyHostAllowed } from '../net-validate.js';
-import type { Clock, TimerHandle } from '../platform/clock.js';
-import type { Opener, Tray, WindowHost } from '../platform/shell.js';
+import type { TimerHandle } from '../platform/clock.js';
 import { safeOpenExternal } from '../safe-open.js';
-import type { PingResult } from '../tally/client.js';
-import type { CallResult } from '../transport/api.js';
-import type { WsCommandMessage, WsStatusEvent } from '../transport/ws.js';
+import type { WsCommandMessage } from '../transport/ws.js';
 import { messageOf } from './_message-of.js';
+import { unreachableApi } from './_unreachable-api.js';
 import type {
-  AutoLaunchPort,
-  EnginePort,
-  EntryBarPort,
-  MonitorPort,
-  NarrationRunner,
-  SignOutReason,
-  StatusSnapshotView,
-  UpdaterPort,
-} from './agent-ports.js';
+  AgentApi,
+  AgentConfig,
+  AgentDeps,
+  AgentLog,
+  AgentMonitor,
+  AgentOptions,
+  SocketPort,
+} from './agent-deps.js';
+import type { EnginePort, StatusSnapshotView } from './agent-ports.js';
 import { createCommandSurface, SITE_BASE } from './command-surface.js';
 import { CommandWorker } from './command-worker.js';
 import { HeartbeatBackoff } from './heartbeat-backoff.js';
@@ -32,100 +29,6 @@ import { AgentWindows } from './windows.js';
 export const TALLY_PROBE_INTERVAL_MS = 15_000;
 const CONFIG_FILE = 'agent-config.json';
 const INSTALL_IDLE_POLL_MS = 1000;
-
-export interface AgentConfig {
-  get(keyPath: string): unknown;
-  set(keyPath: string, value: unknown): void;
-  /** Resolves once every queued write has landed. */
-  flush?(): Promise<void>;
-  setWarningSink?(sink: (event: string, fields: Record<string, unknown>) => void): void;
-}
-
-export interface AgentLog extends LogSink {
-  setLevel(level: string): void;
-  close(): void;
-}
-
-export interface AgentApi {
-  registerAgent(registrationToken: string, hostname: string): Promise<CallResult>;
-  login(email: string, password: string): Promise<CallResult>;
-  logoutAgent(agentToken: string): Promise<CallResult>;
-  heartbeat(token: string, tallyState: Record<string, unknown>): Promise<CallResult>;
-  abortInflightHeartbeat(reason?: string): boolean;
-  commandProgress(token: string, commandId: string, body: unknown): Promise<CallResult>;
-  commandResult(token: string, commandId: string, body: unknown): Promise<CallResult>;
-  dispose(): void;
-}
-
-export interface AgentMonitor extends MonitorPort {
-  recordTallyPing(ok: boolean, kind: string | null, host: string, port: number, message: string | null): void;
-}
-
-export interface SocketPort {
-  start(): void;
-  stop(): void;
-}
-
-export interface SocketOptions {
-  url: string;
-  token: string;
-  logger: LogSink;
-  onStatus: (event: WsStatusEvent) => void;
-  onCommand: (command: WsCommandMessage) => void;
-}
-
-export interface AgentOptions {
-  hidden: boolean;
-  headless: boolean;
-  registrationToken: string | null;
-}
-
-export interface AgentDeps {
-  dataDir: string;
-  version: string;
-  clock: Clock;
-  random?: () => number;
-  hostname: () => string;
-  about: {
-    shellVersion: string;
-    engineVersion: string;
-    runtimeVersion: string;
-    platform: string;
-    osVersion: string;
-    arch: string;
-  };
-  openConfig: (file: string) => AgentConfig;
-  openLog: (dir: string) => AgentLog;
-  /** Throws when the base URL is unusable (empty). */
-  createApi: (baseUrl: string, log: LogSink) => AgentApi;
-  createMonitor: (hooks: {
-    onUpdate: (snapshot: StatusSnapshotView) => void;
-    onTallyReachableChange: (reachable: boolean) => void;
-  }) => AgentMonitor;
-  findFreePort: (start: number) => Promise<number>;
-  preferredPort: number;
-  windowHost: WindowHost;
-  tray: Tray;
-  opener: Opener;
-  createSocket: (options: SocketOptions) => SocketPort;
-  createEngine: ((onProgress: (progress: unknown) => void) => EnginePort) | null;
-  runNarration: NarrationRunner;
-  createEntryBar: (send: (state: unknown) => void) => EntryBarPort;
-  ping: (args: { host: string; port: number; timeoutMs: number }) => Promise<PingResult>;
-  runTallyPing: (deps: {
-    monitor: AgentMonitor;
-    config: AgentConfig;
-    isSyncRunning: () => boolean;
-    isEntryRunning: () => boolean;
-    ping: AgentDeps['ping'];
-  }) => Promise<unknown>;
-  updater: UpdaterPort | null;
-  autoLaunch: AutoLaunchPort | null;
-  /** Hands the command surface to whatever serves the pages. */
-  registerSurface: (surface: CommandSurface) => void;
-  /** Called once the quit steps have run, by whatever asked for the quit. */
-  onQuit: () => void;
-}
 
 /** The agent process: start-up in its fixed order, the background services, and the quit steps. */
 export class Agent {
@@ -582,28 +485,6 @@ export class Agent {
   }
 }
 
-/** Stands in for the client when no base URL is set: every call is refused with one clear code. */
-function unreachableApi(): AgentApi {
-  const refused = async (): Promise<CallResult> => ({
-    ok: false,
-    status: 0,
-    data: null,
-    error: 'api_base_missing',
-  });
-  return {
-    registerAgent: refused,
-    login: refused,
-    logoutAgent: refused,
-    heartbeat: refused,
-    commandProgress: refused,
-    commandResult: refused,
-    abortInflightHeartbeat: () => false,
-    dispose: () => {},
-  };
-}
-
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
-
-export type { SignOutReason };
