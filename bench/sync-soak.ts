@@ -2,13 +2,13 @@
 // against both development servers on loopback, each ending with the books compared; optionally the
 // whole matrix of the cloud's fault modes on every sync call.
 //
-//   npm run soak -- --histories 200 --seed 1000 [--rounds 8] [--no-renames] [--matrix] [--regressions] [--quiet]
+//   npm run soak -- --histories 200 --seed 1000 [--rounds 8] [--no-renames] [--names] [--matrix] [--regressions] [--quiet]
 import { startControlPlane } from '../dev/control-plane/index.js';
 import { startTallyServer } from '../dev/tally-server/index.js';
 import { CLOUD_MODES, cloudFaultCase, SYNC_PATHS } from '../src/sync/reliability/_cloud-cases.js';
 import { DIVERGED_SEEDS } from '../src/sync/reliability/_diverged-seeds.js';
 import { realEngine } from '../src/sync/reliability/_engine.js';
-import { describeHistory, runHistory } from '../src/sync/reliability/_history-run.js';
+import { AWKWARD_COMPANY_NAMES, describeHistory, runHistory } from '../src/sync/reliability/_history-run.js';
 import { openWorld, type Starters } from '../src/sync/reliability/_world.js';
 import { EDIT_WEIGHTS } from '../src/testing/tally-history.js';
 
@@ -21,6 +21,7 @@ interface Args {
   renames: boolean;
   matrix: boolean;
   regressions: boolean;
+  names: boolean;
   quiet: boolean;
 }
 
@@ -32,6 +33,7 @@ function parseArgs(argv: string[]): Args {
     renames: true,
     matrix: false,
     regressions: false,
+    names: false,
     quiet: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -47,10 +49,11 @@ function parseArgs(argv: string[]): Args {
     else if (a === '--no-renames') args.renames = false;
     else if (a === '--matrix') args.matrix = true;
     else if (a === '--regressions') args.regressions = true;
+    else if (a === '--names') args.names = true;
     else if (a === '--quiet') args.quiet = true;
     else if (a === '--help') {
       console.log(
-        'npm run soak -- --histories N --seed S [--rounds R] [--no-renames] [--matrix] [--regressions] [--quiet]',
+        'npm run soak -- --histories N --seed S [--rounds R] [--no-renames] [--names] [--matrix] [--regressions] [--quiet]',
       );
       process.exit(0);
     } else throw new Error(`unknown argument ${a}`);
@@ -67,7 +70,14 @@ async function soak(args: Args): Promise<number> {
   const weights = args.renames ? EDIT_WEIGHTS : { ...EDIT_WEIGHTS, rename: 0 };
   for (let i = 0; i < args.histories; i++) {
     const seed = args.seed + i;
-    const r = await runHistory(starters, { seed, engine: realEngine, rounds: args.rounds, weights });
+    const company = args.names ? AWKWARD_COMPANY_NAMES[seed % AWKWARD_COMPANY_NAMES.length] : undefined;
+    const r = await runHistory(starters, {
+      seed,
+      engine: realEngine,
+      rounds: args.rounds,
+      weights,
+      ...(company === undefined ? {} : { company }),
+    });
     syncs += r.syncs;
     failed += r.failedSyncs;
     faults += r.faults.length;

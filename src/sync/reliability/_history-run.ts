@@ -17,7 +17,17 @@ export interface HistoryOptions {
   vouchers?: number;
   /** How often each edit comes (a weight of 0 leaves it out). */
   weights?: Readonly<Record<EditOp, number>>;
+  /** The company's name; default the rig's own (dots and an ampersand). */
+  company?: string;
 }
+
+/** Names that must sync like any other: markup characters, quotes, dots, Devanagari. */
+export const AWKWARD_COMPANY_NAMES: readonly string[] = [
+  'राम ट्रेडर्स FY 2024-25',
+  'Sharma & Sons <Wholesale> FY 2024-25',
+  '"Star" Traders D\'Souza & Co. FY 2024-25',
+  'M/s. A.B.C. Enterprises Pvt. Ltd. FY 2024-25',
+];
 
 export interface HistoryReport {
   seed: number;
@@ -115,6 +125,7 @@ export async function runHistory(starters: Starters, options: HistoryOptions): P
   const rng = new Prng(options.seed * 2654435761);
   const vouchers = options.vouchers ?? 40 + rng.int(260);
   const world = await openWorld(starters, {
+    ...(options.company === undefined ? {} : { company: options.company }),
     vouchers,
     seed: options.seed,
     engine: options.engine,

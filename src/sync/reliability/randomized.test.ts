@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { startControlPlane } from '../../../dev/control-plane/index.js';
 import { startTallyServer } from '../../../dev/tally-server/index.js';
 import { realEngine } from './_engine.js';
-import { describeHistory, runHistory } from './_history-run.js';
+import { AWKWARD_COMPANY_NAMES, describeHistory, runHistory } from './_history-run.js';
 import type { EngineFactory } from './_rig.js';
 import type { Starters } from './_world.js';
 
@@ -20,6 +20,17 @@ describe('randomized histories', () => {
       const report = await runHistory(starters, { seed, engine: realEngine, rounds: 5 });
       expect(report.diverged, describeHistory(report)).toBe(false);
       expect(report.syncs).toBe(7);
+    },
+    60_000,
+  );
+});
+
+describe('randomized histories of companies with awkward names', () => {
+  it.each(AWKWARD_COMPANY_NAMES.map((company, i) => ({ company, seed: 11 + i })).slice(0, 2))(
+    '$company (seed $seed) ends with the books equal',
+    async ({ company, seed }) => {
+      const report = await runHistory(starters, { seed, engine: realEngine, rounds: 4, company });
+      expect(report.diverged, describeHistory(report)).toBe(false);
     },
     60_000,
   );
