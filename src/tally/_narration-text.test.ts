@@ -38,6 +38,16 @@ describe('normNarration', () => {
   it('keeps white space inside the text', () => {
     expect(normNarration('  a \n\n b  ')).toBe('a \n\n b');
   });
+
+  // Only Unicode white space and line terminators go; a byte-order mark or a zero-width space is
+  // text, so a narration that differs by one is a change, not unchanged.
+  it.each([
+    ['\ufeffPaid\ufeff', '\ufeffPaid\ufeff'],
+    ['\u200bPaid\u200b', '\u200bPaid\u200b'],
+    ['\u0085\u1680\u2000\u200a\u2029\u202f\u205f\u3000\t\v\fPaid\u0085', 'Paid'],
+  ])('trims %j to %j', (input, output) => {
+    expect(normNarration(input)).toBe(output);
+  });
 });
 
 describe('actionFor', () => {
@@ -56,6 +66,13 @@ describe('clip and capBytes', () => {
   it('cuts a read-back past 160 code units', () => {
     expect(clip('a'.repeat(200))).toBe(`${'a'.repeat(160)}…`);
     expect(clip('a'.repeat(160))).toBe('a'.repeat(160));
+  });
+
+  // Half a pair is not a character: a strict JSON store refuses it, and the result would be lost.
+  it('never leaves half of a surrogate pair at the cut', () => {
+    expect(clip(`${'a'.repeat(159)}\u{1F600}${'b'.repeat(40)}`)).toBe(`${'a'.repeat(159)}…`);
+    expect(clip(`${'a'.repeat(158)}\u{1F600}${'b'.repeat(40)}`)).toBe(`${'a'.repeat(158)}\u{1F600}…`);
+    expect(clip(`${'a'.repeat(158)}\u{1F600}`)).toBe(`${'a'.repeat(158)}\u{1F600}`);
   });
 
   it('fits UTF-8 bytes without splitting a character', () => {

@@ -27,8 +27,9 @@ export function decodeXml(text: string | null | undefined): string {
   );
 }
 
-// String.prototype.trim leaves U+0085 (next line), which Unicode counts as white space.
-const EDGES = /^[\s\u0085]+|[\s\u0085]+$/g;
+// Unicode's White_Space, spelled out: \s leaves U+0085 (next line) and takes U+FEFF, which is text.
+const EDGES =
+  /^[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+|[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+$/g;
 
 /** Decoded, line ends as LF, white space and line terminators gone from both ends. */
 export function normNarration(text: string | null | undefined): string {
@@ -46,7 +47,11 @@ export const READ_BACK_UNITS = 160;
 
 /** A read-back as the result carries it: at most 160 UTF-16 code units, then "…". */
 export function clip(text: string): string {
-  return text.length > READ_BACK_UNITS ? `${text.slice(0, READ_BACK_UNITS)}…` : text;
+  if (text.length <= READ_BACK_UNITS) return text;
+  // Half of a surrogate pair is no character, and a strict JSON reader refuses the whole result.
+  const last = text.charCodeAt(READ_BACK_UNITS - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? READ_BACK_UNITS - 1 : READ_BACK_UNITS;
+  return `${text.slice(0, end)}…`;
 }
 
 const encoder = new TextEncoder();
