@@ -406,6 +406,44 @@ describe('runNarrationCommand', () => {
     expect(saves(tally)).toHaveLength(2);
   });
 
+  // Tally gives totals only, so the text can name the count but never the voucher it came from.
+  it.each([
+    [
+      'the lone first save',
+      'save:1',
+      0,
+      'Tally created a new voucher instead of changing this one. Find the new voucher in Tally and delete it.',
+      { altered: 0, created: 1, errors: 0, exceptions: 0, of: 1 },
+    ],
+    [
+      'a save of ten reporting one created',
+      'save:2,',
+      1,
+      'Tally created 1 new voucher(s) instead of changing one of these 10. Find the new voucher in Tally and delete it, then check these.',
+      { altered: 9, created: 1, errors: 0, exceptions: 0, of: 10 },
+    ],
+  ])('names what Tally created in %s', async (_name, save, first, error, counts) => {
+    const { tally, ctx } = setup(11);
+    const oneCreated: TallyPost = async (args) => {
+      const answer = await tally.post(args);
+      if (!tally.calls.at(-1)!.startsWith(save)) return answer;
+      const text = answer.text
+        .replace(/<CREATED>\d+</, '<CREATED>1<')
+        .replace(/<ALTERED>\d+</, `<ALTERED>${counts.altered}<`);
+      return { ...answer, text };
+    };
+    const result = await runNarrationCommand(payload(newNarrations(tally, 1, 11)), {
+      ...ctx,
+      post: oneCreated,
+    });
+    const hit = result.results.slice(first, first + counts.of);
+    expect(hit.map((r) => [r.step, r.error, r.tally_response])).toEqual(
+      Array(counts.of).fill(['created_duplicate', error, counts]),
+    );
+    expect(result.stopped_at).toBe('created_duplicate');
+    expect(steps(result).slice(first + counts.of)).toEqual(Array(11 - first - counts.of).fill('skipped'));
+  });
+
   it('reads back the whole group after an integrity change at its third voucher, then stops', async () => {
     const { tally, ctx, progress } = setup(21);
     tally.afterSave = () => {
