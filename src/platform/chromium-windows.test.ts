@@ -154,6 +154,17 @@ describe.skipIf(!chromium)(`Chromium app windows${chromium ? '' : ' (skipped: no
     expect(win.pid).not.toBe(pid);
   });
 
+  it('puts the page up again when shown while the browser of its hiding is still ending', async () => {
+    const pid = win.pid!;
+    const gone = win.whenGone();
+    win.hide();
+    win.show();
+    await gone;
+    await until('the load after hiding', () => loads === 3);
+    expect(win.pid).not.toBeNull();
+    expect(win.pid).not.toBe(pid);
+  });
+
   it('ends for good when the user closes a window that may close, and removes its profile', async () => {
     const login = host.createWindow({ ...STATUS, kind: 'login', visible: true }) as ChromiumWindow;
     let closed = 0;

@@ -249,6 +249,8 @@ export class ChromiumWindow extends PageWindow {
     const byAgent = this.dismissing;
     this.dismissing = false;
     if (!byAgent) this.closedByUser();
+    // Shown again while the hidden page's browser was still ending: `present` saw it and did nothing.
+    else if (this.visible && !this.destroyed) this.present();
   }
 }
 
