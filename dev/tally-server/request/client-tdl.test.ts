@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTallyServer, type TallyServerHandle } from '../index.js';
 import { escXml } from '../testing/agent-requests.js';
 import { postXml } from '../testing/post-xml.js';
-import { rows } from '../testing/scan.js';
+import { blocks, decode, fieldOf, paise, rows } from '../testing/scan.js';
 
 // Requests written the way other Tally clients write them, not the way the agent does.
 const C = 'Client Books FY 2024-25';
@@ -168,7 +168,11 @@ describe('variables, texts and functions', () => {
 describe('methods that read as empty no more', () => {
   it('gives the company its last AlterIDs and last voucher date', async () => {
     const summary = s.control.companies().find((c) => c.name === C);
-    const last = s.control.vouchers(C).reduce((d, v) => (v.date > d ? v.date : d), '');
+    const last = s.control
+      .vouchers(C)
+      .map((v) => v.date)
+      .sort()
+      .at(-1);
     expect(
       await companyRow([
         ['F01', '$AltVchId'],
@@ -230,5 +234,119 @@ describe('report answers', () => {
     );
     expect(text).toContain(' <F02></F02>\r\n');
     expect(text).not.toContain('<F02/>');
+  });
+});
+
+describe('a full-year export written with COMPUTE and EXPLODE', () => {
+  const SIGNED = 'if $$IsDebit:$Amount then -$$Number:$Amount else $$Number:$Amount';
+  const field = (name: string, tag: string, set: string) =>
+    `<FIELD NAME="${name}"><SET>${escXml(set)}</SET><XMLTAG>${tag}</XMLTAG></FIELD>`;
+  const part = (name: string, line: string, over: string) =>
+    `<PART NAME="${name}"><LINES>${line}</LINES><REPEAT>${line} : ${over}</REPEAT><SCROLLED>Vertical</SCROLLED></PART>`;
+  const line = (name: string, tag: string, fields: string, explode = '') =>
+    `<LINE NAME="${name}"><FIELDS>${fields}</FIELDS><XMLTAG>${tag}</XMLTAG>${explode}</LINE>`;
+  const request =
+    '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Data</TYPE><ID>Day Book Rows</ID></HEADER>' +
+    '<BODY><DESC><STATICVARIABLES><SVEXPORTFORMAT>XML (Data Interchange)</SVEXPORTFORMAT>' +
+    `<SVCURRENTCOMPANY>${escXml(C)}</SVCURRENTCOMPANY></STATICVARIABLES><TDL><TDLMESSAGE>` +
+    '<REPORT NAME="Day Book Rows"><FORMS>F</FORMS></REPORT><FORM NAME="F"><PARTS>PV</PARTS><XMLTAG>DATA</XMLTAG></FORM>' +
+    part('PV', 'LV', 'Vouchers With GUID') +
+    line(
+      'LV',
+      'VCH',
+      'VG,VD',
+      '<EXPLODE>PL</EXPLODE><EXPLODE>PI : $$NumItems:AllInventoryEntries &gt; 0</EXPLODE>',
+    ) +
+    part('PL', 'LL', 'AllLedgerEntries') +
+    line('LL', 'LED', 'LN,LA', '<EXPLODE>PB</EXPLODE><EXPLODE>PK</EXPLODE>') +
+    part('PB', 'LB', 'BillAllocations') +
+    line('LB', 'BILL', 'BN,BA') +
+    part('PK', 'LK', 'BankAllocations') +
+    line('LK', 'BANK', 'KT,KA') +
+    part('PI', 'LI', 'AllInventoryEntries') +
+    line('LI', 'STK', 'IN,IA') +
+    field('VG', 'VGUID', '$VchGuid') +
+    field('VD', 'VDATE', '$$String:$Date:UniversalDate') +
+    field('LN', 'LNAME', '$LedgerName') +
+    field('LA', 'LAMT', SIGNED) +
+    field('BN', 'BNAME', '$Name') +
+    field('BA', 'BAMT', SIGNED) +
+    field('KT', 'KTYPE', '$TransactionType') +
+    field('KA', 'KAMT', SIGNED) +
+    field('IN', 'INAME', '$StockItemName') +
+    field('IA', 'IAMT', SIGNED) +
+    '<COLLECTION NAME="Vouchers With GUID"><TYPE>Voucher</TYPE><COMPUTE>VchGuid : $GUID</COMPUTE>' +
+    '<FILTER>HasGuid</FILTER></COLLECTION><SYSTEM TYPE="Formulae" NAME="HasGuid">NOT $$IsEmpty:$VchGuid</SYSTEM>' +
+    '</TDLMESSAGE></TDL></DESC></BODY></ENVELOPE>';
+
+  it('gets every GUID-bearing voucher with its ledger lines, bills, bank and stock lines', async () => {
+    const text = await post(request);
+    // The books keep amounts in paise.
+    const cents = (n: number) => n;
+    const got = blocks(text, 'VCH').map((v) => ({
+      guid: fieldOf(v, 'VGUID'),
+      date: fieldOf(v, 'VDATE'),
+      ledger: blocks(v, 'LED').map((l) => ({
+        name: decode(fieldOf(l, 'LNAME') ?? ''),
+        amount: paise(fieldOf(l, 'LAMT')),
+        bills: blocks(l, 'BILL').map((b) => [decode(fieldOf(b, 'BNAME') ?? ''), paise(fieldOf(b, 'BAMT'))]),
+        bank: blocks(l, 'BANK').map((b) => [decode(fieldOf(b, 'KTYPE') ?? ''), paise(fieldOf(b, 'KAMT'))]),
+      })),
+      stock: blocks(v, 'STK').map((i) => [decode(fieldOf(i, 'INAME') ?? ''), paise(fieldOf(i, 'IAMT'))]),
+    }));
+    const books = s.control
+      .company(C)
+      .vouchersByAlterId()
+      .filter((v) => v.guid !== '')
+      .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.masterId - b.masterId))
+      .map((v) => ({
+        guid: v.guid,
+        date: v.date,
+        ledger: v.ledgerEntries.map((l) => ({
+          name: l.ledgerName,
+          amount: cents(l.amount),
+          bills: l.bills.map((b) => [b.name, cents(b.amount)]),
+          bank: l.bank.map((b) => [b.transactionType, cents(b.amount)]),
+        })),
+        stock: v.inventoryEntries.map((i) => [i.stockItemName, cents(i.amount)]),
+      }));
+    expect(got).toEqual(books);
+    expect(books.some((v) => v.stock.length > 0 && v.ledger.some((l) => l.bills.length > 0))).toBe(true);
+    expect(books.some((v) => v.ledger.some((l) => l.bank.length > 0))).toBe(true);
+  });
+
+  it('writes a computed method in a collection answer and filters on it', async () => {
+    const xml =
+      '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Collection</TYPE><ID>Parties</ID></HEADER>' +
+      `<BODY><DESC><STATICVARIABLES><SVCURRENTCOMPANY>${escXml(C)}</SVCURRENTCOMPANY></STATICVARIABLES><TDL><TDLMESSAGE>` +
+      '<COLLECTION NAME="Parties"><TYPE>Ledger</TYPE><NATIVEMETHOD>Name</NATIVEMETHOD>' +
+      '<COMPUTE>Debtor : $$IsLedOfGrp:$Name:$$GroupSundryDebtors</COMPUTE><COMPUTE>Shown : if $Debtor then "D" else "-"</COMPUTE>' +
+      '<FILTER>OnlyDebtors</FILTER></COLLECTION><SYSTEM TYPE="Formulae" NAME="OnlyDebtors">$Debtor</SYSTEM>' +
+      '</TDLMESSAGE></TDL></DESC></BODY></ENVELOPE>';
+    const ledgers = blocks(await post(xml), 'LEDGER').filter((b) => b.includes('NAME='));
+    const store = s.control.company(C);
+    const under = (group: string): boolean =>
+      group === 'Sundry Debtors' ||
+      (store.master('Group', group) ? under(store.master('Group', group)?.parent ?? '') : false);
+    const debtors = store.mastersOf('Ledger').filter((l) => under(l.parent));
+    expect(debtors.some((l) => l.parent !== 'Sundry Debtors')).toBe(true);
+    expect(ledgers.map((l) => decode(fieldOf(l, 'NAME') ?? ''))).toEqual(debtors.map((l) => l.name));
+    for (const l of ledgers) {
+      expect(l).toContain('<DEBTOR TYPE="Logical">Yes</DEBTOR>');
+      expect(l).toContain('<SHOWN TYPE="String">D</SHOWN>');
+    }
+  });
+
+  it.each([
+    ['a COMPUTE without a method name', '<COMPUTE>$Name</COMPUTE>'],
+    ['a COMPUTE whose formula does not parse', '<COMPUTE>X : $Name +</COMPUTE>'],
+    ['a collection built from another, not interpreted yet', '<SOURCECOLLECTION>Other</SOURCECOLLECTION>'],
+  ])('refuses %s', async (_label, extra) => {
+    const xml =
+      '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Collection</TYPE><ID>L</ID></HEADER>' +
+      '<BODY><DESC><STATICVARIABLES></STATICVARIABLES><TDL><TDLMESSAGE>' +
+      `<COLLECTION NAME="L"><TYPE>Ledger</TYPE><NATIVEMETHOD>Name</NATIVEMETHOD>${extra}</COLLECTION>` +
+      '</TDLMESSAGE></TDL></DESC></BODY></ENVELOPE>';
+    expect(await post(xml)).toBe(UNKNOWN);
   });
 });

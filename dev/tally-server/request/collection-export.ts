@@ -27,7 +27,8 @@ const MASTER_TYPE_CODES: Record<string, number> = {
 /** Export of a collection the request defines in its TDL, named by the HEADER's ID. */
 export function exportCollection(req: TallyRequest, world: World): XmlOut {
   const def = req.tdl.collections.get(defKey(req.id)) ?? refuse(`collection ${req.id} is not defined`);
-  const fetch = parseFetchList(def.fetch);
+  // A computed method is written as every fetched one is.
+  const fetch = parseFetchList([...def.fetch, ...def.computes.map((c) => c.name)]);
   const isCompanyList = def.type.replace(/\s+/g, '').toLowerCase() === 'company';
   const company = isCompanyList ? undefined : currentCompany(world, req);
   const period = company ? periodOf(company, req) : undefined;

@@ -7,9 +7,9 @@ import {
   objectKind,
   voucherDef,
 } from '../objects/object-types.js';
-import { type Obj, obj, type Scope } from '../objects/type-def.js';
+import { type Obj, obj, type Scope, type TypeDef } from '../objects/type-def.js';
 import { FormulaError } from '../tdl/formula-error.js';
-import { evaluate } from '../tdl/formula-eval.js';
+import { evaluate, type FormulaHost } from '../tdl/formula-eval.js';
 import { toBool, toText } from '../tdl/values.js';
 import { formulaHost, openCompanies, scopeOf, type World } from './context.js';
 import { refuse } from './refusal.js';
@@ -49,12 +49,35 @@ export function collectionObjects(
   if (!company || !period) return refuse('no company');
   const scope = scopeOf(company, period);
   const host = formulaHost(world, scope, tdl);
-  const candidates =
+  const found =
     kind === 'Voucher'
       ? voucherCandidates(company, period, filters).map((v) => obj(voucherDef, v))
       : mastersAsObjects(company, kind).filter((o) => childOfMatches(def, o, scope));
+  const candidates = def.computes.length === 0 ? found : withComputes(found, def, host);
   const objects = candidates.filter((o) => filters.every((f) => guarded(() => toBool(evaluate(f, o, host)))));
   return { kind, objects };
+}
+
+/**
+ * The objects with the collection's COMPUTE methods beside their own, each evaluated on the
+ * object when it is read: filters, fetches and report fields see them as methods of the object.
+ */
+function withComputes(objects: readonly Obj[], def: CollectionDef, host: FormulaHost<Obj>): Obj[] {
+  const derived = new Map<TypeDef<unknown>, TypeDef<unknown>>();
+  const extend = (base: TypeDef<unknown>): TypeDef<unknown> => {
+    let d = derived.get(base);
+    if (!d) {
+      const methods = new Map(base.methods);
+      const self: TypeDef<unknown> = { ...base, methods };
+      // On the extended object, so one computed method may read another.
+      for (const c of def.computes)
+        methods.set(c.name, (data) => guarded(() => evaluate(c.formula, obj(self, data), host)));
+      d = self;
+      derived.set(base, d);
+    }
+    return d;
+  };
+  return objects.map((o) => ({ def: extend(o.def), data: o.data }));
 }
 
 function childOfMatches(def: CollectionDef, o: Obj, scope: Scope): boolean {

@@ -2,7 +2,7 @@ import type { CompanyStore } from '../model/company-store.js';
 import { companyDef } from '../objects/object-types.js';
 import { type Obj, obj } from '../objects/type-def.js';
 import { evaluate, type FormulaHost } from '../tdl/formula-eval.js';
-import { EMPTY, toText } from '../tdl/values.js';
+import { EMPTY, toBool, toText } from '../tdl/values.js';
 import { XmlOut } from '../xml/xml-out.js';
 import { collectionObjects, guarded } from './collection-source.js';
 import { currentCompany, formulaHost, periodOf, scopeOf, type World } from './context.js';
@@ -22,6 +22,9 @@ interface ReportRun {
 }
 
 export type ExportFormat = 'XML' | 'ASCII';
+
+// A part may explode into a part of its lines' objects and so on; real reports go two or three deep.
+const MAX_EXPLODE_DEPTH = 8;
 
 /**
  * Export of a report the request defines: its form's parts, each line once or repeated over a
@@ -52,32 +55,38 @@ export function exportReport(req: TallyRequest, world: World, format: ExportForm
   return run.out;
 }
 
-function writePart(run: ReportRun, part: PartDef, depth: number): void {
+/** A part's lines; `context` is the object of the line that explodes into it, else the company. */
+function writePart(run: ReportRun, part: PartDef, depth: number, context?: Obj, nesting = 0): void {
+  if (nesting > MAX_EXPLODE_DEPTH) refuse('parts exploded too deeply');
   const tagged = part.xmlTag && !run.ascii;
   const inner = tagged ? depth + 1 : depth;
   if (tagged) run.out.open(depth, part.xmlTag as string);
   const repeatLine = part.repeat ? defKey(part.repeat.line) : undefined;
   if (repeatLine && !part.lines.some((l) => defKey(l) === repeatLine))
     refuse(`repeated line ${repeatLine} is not in the part`);
-  // A line not repeated over a collection is written once, in the company's context.
-  const companyObj = obj(companyDef, run.company);
+  // A line not repeated over a collection is written once, in the company's (or the exploding line's) context.
+  const here = context ?? obj(companyDef, run.company);
   for (const lineName of part.lines) {
     if (defKey(lineName) === repeatLine && part.repeat) {
-      for (const o of repeatedObjects(run, part.repeat.collection)) writeLine(run, lineName, o, inner);
+      for (const o of repeatedObjects(run, part.repeat.collection, context))
+        writeLine(run, lineName, o, inner, nesting);
     } else {
-      writeLine(run, lineName, companyObj, inner);
+      writeLine(run, lineName, here, inner, nesting);
     }
   }
   if (tagged) run.out.close(depth, part.xmlTag as string);
 }
 
-function repeatedObjects(run: ReportRun, collection: string): Obj[] {
-  const def =
-    run.tdl.collections.get(defKey(collection)) ?? refuse(`collection ${collection} is not defined`);
-  return collectionObjects(def, run.tdl, run.world, run.company, periodOf(run.company, run.req)).objects;
+/** A collection the TDL defines, or in an exploded part a sub-collection of its object ("AllLedgerEntries"). */
+function repeatedObjects(run: ReportRun, collection: string, context: Obj | undefined): readonly Obj[] {
+  const def = run.tdl.collections.get(defKey(collection));
+  if (def)
+    return collectionObjects(def, run.tdl, run.world, run.company, periodOf(run.company, run.req)).objects;
+  const sub = context ? run.host.collection?.(context, collection) : undefined;
+  return sub ?? refuse(`collection ${collection} is not defined`);
 }
 
-function writeLine(run: ReportRun, lineName: string, o: Obj, depth: number): void {
+function writeLine(run: ReportRun, lineName: string, o: Obj, depth: number, nesting: number): void {
   const line = run.tdl.lines.get(defKey(lineName)) ?? refuse(`line ${lineName} is not defined`);
   const values = line.fields.map((fieldName) => {
     const field = run.tdl.fields.get(defKey(fieldName)) ?? refuse(`field ${fieldName} is not defined`);
@@ -85,8 +94,17 @@ function writeLine(run: ReportRun, lineName: string, o: Obj, depth: number): voi
     const value = set ? guarded(() => evaluate(set, o, run.host)) : EMPTY;
     return { tag: field.xmlTag || field.name.toUpperCase(), text: toText(value) };
   });
+  const explode = () => {
+    for (const e of line.explode) {
+      const when = e.when;
+      if (when && !toBool(guarded(() => evaluate(when, o, run.host)))) continue;
+      const part = run.tdl.parts.get(defKey(e.part)) ?? refuse(`part ${e.part} is not defined`);
+      writePart(run, part, line.xmlTag ? depth + 1 : depth, o, nesting + 1);
+    }
+  };
   if (run.ascii) {
     run.out.line(0, values.map((v) => `"${v.text.replace(/"/g, '""')}"`).join(','));
+    explode();
     return;
   }
   const inner = line.xmlTag ? depth + 1 : depth;
@@ -95,5 +113,7 @@ function writeLine(run: ReportRun, lineName: string, o: Obj, depth: number): voi
   for (const v of values)
     if (v.text === '') run.out.line(inner, `<${v.tag}></${v.tag}>`);
     else run.out.field(inner, v.tag, v.text);
+  // The exploded lines go inside the line's element, after its own fields.
+  explode();
   if (line.xmlTag) run.out.close(depth, line.xmlTag);
 }

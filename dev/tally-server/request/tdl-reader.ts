@@ -10,12 +10,21 @@ export interface CollectionDef {
   readonly filters: readonly string[];
   readonly fetch: readonly string[];
   readonly childOf: string | undefined;
+  /** COMPUTE "Name : formula": methods the collection adds to each of its objects. */
+  readonly computes: readonly { readonly name: string; readonly formula: FormulaNode }[];
 }
 
 export interface PartDef {
   readonly lines: readonly string[];
   readonly repeat: { readonly line: string; readonly collection: string } | undefined;
   readonly xmlTag: string | undefined;
+}
+
+export interface LineDef {
+  readonly fields: readonly string[];
+  readonly xmlTag: string | undefined;
+  /** EXPLODE "Part" or "Part : condition": a part written after the line, in the line's object. */
+  readonly explode: readonly { readonly part: string; readonly when: FormulaNode | undefined }[];
 }
 
 export interface FieldDef {
@@ -30,7 +39,7 @@ export interface TdlDefinitions {
   readonly reports: Map<string, { readonly forms: readonly string[] }>;
   readonly forms: Map<string, { readonly parts: readonly string[]; readonly xmlTag: string | undefined }>;
   readonly parts: Map<string, PartDef>;
-  readonly lines: Map<string, { readonly fields: readonly string[]; readonly xmlTag: string | undefined }>;
+  readonly lines: Map<string, LineDef>;
   readonly fields: Map<string, FieldDef>;
   /** The request's static variables by name in capitals, read by ##Name. */
   readonly variables: ReadonlyMap<string, string>;
@@ -47,11 +56,11 @@ const splitNames = (text: string): string[] =>
 
 // Children each definition may hold; layout-only ones are accepted and have no effect on XML output.
 const ALLOWED: Record<string, readonly string[]> = {
-  COLLECTION: ['TYPE', 'FILTER', 'FILTERS', 'NATIVEMETHOD', 'FETCH', 'CHILDOF'],
+  COLLECTION: ['TYPE', 'FILTER', 'FILTERS', 'NATIVEMETHOD', 'FETCH', 'CHILDOF', 'COMPUTE'],
   REPORT: ['FORMS', 'FORM', 'TITLE'],
   FORM: ['PARTS', 'PART', 'XMLTAG', 'WIDTH', 'HEIGHT', 'SPACETOP', 'SPACEBOTTOM'],
   PART: ['LINES', 'LINE', 'REPEAT', 'SCROLLED', 'XMLTAG', 'WIDTH', 'HEIGHT', 'BORDER'],
-  LINE: ['FIELDS', 'FIELD', 'XMLTAG', 'BORDER', 'SPACETOP', 'SPACEBOTTOM'],
+  LINE: ['FIELDS', 'FIELD', 'XMLTAG', 'BORDER', 'SPACETOP', 'SPACEBOTTOM', 'EXPLODE'],
   FIELD: ['SET', 'SETAS', 'XMLTAG', 'TYPE', 'WIDTH', 'STYLE', 'ALIGN', 'BORDER'],
 };
 
@@ -113,6 +122,7 @@ function readDefinition(el: XmlElement, defs: TdlDefinitions): void {
         filters: all('FILTER', 'FILTERS').flatMap(splitNames),
         fetch: all('NATIVEMETHOD', 'FETCH'),
         childOf: one('CHILDOF'),
+        computes: all('COMPUTE').map((c) => compute(c, name)),
       });
       return;
     }
@@ -138,7 +148,16 @@ function readDefinition(el: XmlElement, defs: TdlDefinitions): void {
       return;
     }
     case 'LINE':
-      defs.lines.set(key, { fields: all('FIELDS', 'FIELD').flatMap(splitNames), xmlTag: one('XMLTAG') });
+      defs.lines.set(key, {
+        fields: all('FIELDS', 'FIELD').flatMap(splitNames),
+        xmlTag: one('XMLTAG'),
+        explode: all('EXPLODE').map((e) => {
+          const colon = e.indexOf(':');
+          const part = (colon < 0 ? e : e.slice(0, colon)).trim();
+          if (part === '') refuse(`EXPLODE "${e}" in ${name} names no part`);
+          return { part, when: colon < 0 ? undefined : formula(e.slice(colon + 1), `${name} EXPLODE`) };
+        }),
+      });
       return;
     case 'FIELD': {
       const set = one('SET', 'SETAS');
@@ -159,6 +178,13 @@ function readSystem(el: XmlElement, defs: TdlDefinitions): void {
   if (!name) refuse('SYSTEM formula without a NAME');
   if (el.children.length > 0) refuse(`SYSTEM ${name} holds elements`);
   defs.formulas.set(defKey(name), formula(el.text, name));
+}
+
+function compute(text: string, collection: string): { name: string; formula: FormulaNode } {
+  const colon = text.indexOf(':');
+  const name = colon < 0 ? '' : text.slice(0, colon).trim();
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) refuse(`COMPUTE "${text}" in ${collection} has no method name`);
+  return { name: name.toUpperCase(), formula: formula(text.slice(colon + 1), `${collection} ${name}`) };
 }
 
 function formula(text: string, where: string): FormulaNode {
