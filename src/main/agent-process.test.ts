@@ -95,7 +95,8 @@ async function statusPage(urlFile: string) {
   const events: Array<{ name: string; payload: unknown }> = [];
   socket.on('message', (data) => {
     const message = JSON.parse(String(data));
-    if (message.type === 'result') answers.set(message.id, message.value);
+    // A frame the bridge could not read is answered with id null.
+    if (message.type === 'result') answers.set(message.id ?? 0, message.value);
     if (message.type === 'event') events.push({ name: message.name, payload: message.payload });
   });
   await new Promise((resolve, reject) => {
@@ -109,7 +110,12 @@ async function statusPage(urlFile: string) {
     socket.send(JSON.stringify({ type: 'call', id, op, args }));
     return until(() => answers.get(id));
   };
-  return { call, events, close: () => socket.close() };
+  const raw = async (text: string) => {
+    answers.delete(0);
+    socket.send(text);
+    return until(() => answers.get(0));
+  };
+  return { call, raw, events, close: () => socket.close() };
 }
 
 function readLog(dir: string): string {
@@ -157,6 +163,50 @@ describe('agent process', () => {
       await until(() => page.events.some((e) => e.name === 'onStatusUpdate'));
       expect(readLog(dir).match(/agent_boot/g)).toHaveLength(1);
       expect(first.running).toBe(true);
+    } finally {
+      page.close();
+    }
+  });
+
+  it('keeps its bridge to its own pages: no secret, another Origin or Host is refused, bad frames get ok false', async () => {
+    const dir = dataDir();
+    const urlFile = path.join(dir, 'page-url');
+    const run = launch(dir, { args: ['--hidden'], pageUrlFile: urlFile });
+    await run.waitFor('oauth_callback_port_reserved');
+    const pageUrl = new URL(await until(() => fs.existsSync(urlFile) && fs.readFileSync(urlFile, 'utf8')));
+    const opened = (headers: Record<string, string>) =>
+      new Promise<'open' | 'refused'>((resolve) => {
+        const socket = new WebSocket(`ws://${pageUrl.host}/bridge`, { headers });
+        socket.once('open', () => {
+          socket.close();
+          resolve('open');
+        });
+        socket.once('error', () => resolve('refused'));
+      });
+    expect(await opened({ Origin: 'http://evil.example' })).toBe('refused');
+    expect(await opened({ Origin: pageUrl.origin, Host: `corvane.example:${pageUrl.port}` })).toBe('refused');
+
+    const wrong = new WebSocket(`ws://${pageUrl.host}/bridge`, { headers: { Origin: pageUrl.origin } });
+    await new Promise((resolve) => wrong.once('open', resolve));
+    wrong.send(JSON.stringify({ type: 'hello', secret: 'not-the-secret', window: 'status' }));
+    wrong.send(JSON.stringify({ type: 'call', id: 1, op: 'getSnapshot' }));
+    const heard: string[] = [];
+    wrong.on('message', (data) => heard.push(String(data)));
+    await new Promise((resolve) => wrong.once('close', resolve));
+    // Closed without an answer to the call: a wrong secret gets no operation run.
+    expect(heard.filter((text) => text.includes('"result"'))).toEqual([]);
+
+    const page = await statusPage(urlFile);
+    try {
+      expect(await page.call('noSuchOperation')).toEqual({ ok: false, error: 'unknown_operation' });
+      expect(await page.raw('{"type":"call","id":')).toMatchObject({ ok: false });
+      expect(
+        await page.raw(JSON.stringify({ type: 'call', id: 9, op: 'log', args: 'x'.repeat(100 * 1024) })),
+      ).toMatchObject({
+        ok: false,
+      });
+      expect(await page.call('getSnapshot')).toMatchObject({ ok: true });
+      expect(run.running).toBe(true);
     } finally {
       page.close();
     }
