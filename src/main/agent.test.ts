@@ -77,7 +77,10 @@ function setup({ paired = true, options = {}, config: initial = {} }: Setup = {}
         monitor = new StatusMonitor(hooks, clock);
         return monitor;
       },
-      findFreePort: async (start) => start + 1,
+      findFreePort: async (start) => {
+        if (start === 666) throw new Error('no free local port');
+        return start + 1;
+      },
       preferredPort: 17420,
       windowHost: host,
       tray,
@@ -255,6 +258,18 @@ describe('Agent start-up', () => {
     expect(t.tray.menu.length).toBeGreaterThan(0);
     const answer = await t.surface.registerAgent({ registrationToken: 'cvr_x' }, 'login');
     expect(answer).toEqual({ ok: false, error: 'api_base_missing' });
+    await t.agent.quit();
+  });
+
+  it.each([
+    [null, 17421, 'oauth_callback_port_reserved'],
+    [20000, 20001, 'oauth_callback_port_reserved'],
+    [666, 666, 'oauth_callback_port_unavailable'],
+  ])('offers the stored callback port %s first and stores %s', async (stored, after, event) => {
+    const t = setup({ paired: false, options: { hidden: true }, config: { oauthCallbackPort: stored } });
+    await t.agent.start();
+    expect(t.config.get('oauthCallbackPort')).toBe(after);
+    expect(t.log.messages()).toContain(event);
     await t.agent.quit();
   });
 
