@@ -1,4 +1,4 @@
-import { parse } from 'yaml';
+import { isMap, isScalar, parseDocument } from 'yaml';
 
 export interface FeedFile {
   url: string;
@@ -24,15 +24,21 @@ const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
  */
 export function readUpdateFeed(text: string): FeedReading {
   let doc: unknown;
+  let versionText: unknown;
   try {
-    doc = parse(text, { schema: 'core', maxAliasCount: 10 });
+    const parsed = parseDocument(text, { schema: 'core' });
+    if (parsed.errors.length > 0) return { ok: false, error: 'feed_not_yaml' };
+    doc = parsed.toJS({ maxAliasCount: 10 });
+    // Written plain, 1.10 is the number 1.1 to YAML; the version is the text as written.
+    const node = parsed.contents && isMap(parsed.contents) ? parsed.contents.get('version', true) : null;
+    versionText = isScalar(node) && typeof node.value === 'number' ? node.source : undefined;
   } catch {
     return { ok: false, error: 'feed_not_yaml' };
   }
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc))
     return { ok: false, error: 'feed_not_a_record' };
   const record = doc as Record<string, unknown>;
-  const version = typeof record.version === 'number' ? String(record.version) : record.version;
+  const version = versionText ?? record.version;
   if (typeof version !== 'string' || !/^\d/.test(version.trim()))
     return { ok: false, error: 'feed_version_missing' };
   const files = Array.isArray(record.files) ? (record.files as unknown[]) : [];

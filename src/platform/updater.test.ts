@@ -128,6 +128,18 @@ describe('checking the feed', () => {
     expect(events.at(-1)).toEqual({ name: 'error', payload: { message: error } });
   });
 
+  // Read as YAML numbers, 1.10 became 1.1 and 2 became a number, and a release was missed.
+  it.each([
+    ['1.10', '1.9.5', true],
+    ['2', '1.9.9', true],
+    ['1.2', '1.2.0', false],
+  ])('reads the feed version %s as written, newer than %s: %s', async (version, current, newer) => {
+    feed = feedText({ version });
+    const { updater, events } = makeUpdater(current);
+    expect((await updater.checkForUpdates()).version).toBe(version);
+    expect(events[1]?.name).toBe(newer ? 'available' : 'not-available');
+  });
+
   it('gives each architecture its own feed folder', () => {
     expect(['x64', 'ia32', 'arm64'].map((arch) => feedUrlFor('https://corvane.app', arch))).toEqual([
       'https://corvane.app/agent-updates/x64/',
