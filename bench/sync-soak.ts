@@ -2,7 +2,7 @@
 // against both development servers on loopback, each ending with the books compared; optionally the
 // whole matrix of the cloud's fault modes on every sync call.
 //
-//   npm run soak -- --histories 200 --seed 1000 [--rounds 8] [--no-renames] [--names] [--matrix] [--regressions] [--quiet]
+//   npm run soak -- --histories 200 --seed 1000 [--rounds 8] [--vouchers N] [--no-renames] [--names] [--matrix] [--regressions] [--quiet]
 import { startControlPlane } from '../dev/control-plane/index.js';
 import { startTallyServer } from '../dev/tally-server/index.js';
 import { CLOUD_MODES, cloudFaultCase, SYNC_PATHS } from '../src/sync/reliability/_cloud-cases.js';
@@ -18,6 +18,8 @@ interface Args {
   histories: number;
   seed: number;
   rounds: number;
+  /** Vouchers per company; 0 draws 40 to 299 from each seed. */
+  vouchers: number;
   renames: boolean;
   matrix: boolean;
   regressions: boolean;
@@ -30,6 +32,7 @@ function parseArgs(argv: string[]): Args {
     histories: 20,
     seed: 1,
     rounds: 8,
+    vouchers: 0,
     renames: true,
     matrix: false,
     regressions: false,
@@ -46,6 +49,7 @@ function parseArgs(argv: string[]): Args {
     if (a === '--histories') args.histories = num();
     else if (a === '--seed') args.seed = num();
     else if (a === '--rounds') args.rounds = num();
+    else if (a === '--vouchers') args.vouchers = num();
     else if (a === '--no-renames') args.renames = false;
     else if (a === '--matrix') args.matrix = true;
     else if (a === '--regressions') args.regressions = true;
@@ -53,7 +57,7 @@ function parseArgs(argv: string[]): Args {
     else if (a === '--quiet') args.quiet = true;
     else if (a === '--help') {
       console.log(
-        'npm run soak -- --histories N --seed S [--rounds R] [--no-renames] [--names] [--matrix] [--regressions] [--quiet]',
+        'npm run soak -- --histories N --seed S [--rounds R] [--vouchers N] [--no-renames] [--names] [--matrix] [--regressions] [--quiet]',
       );
       process.exit(0);
     } else throw new Error(`unknown argument ${a}`);
@@ -76,6 +80,7 @@ async function soak(args: Args): Promise<number> {
       engine: realEngine,
       rounds: args.rounds,
       weights,
+      ...(args.vouchers > 0 ? { vouchers: args.vouchers } : {}),
       ...(company === undefined ? {} : { company }),
     });
     syncs += r.syncs;
