@@ -50,6 +50,37 @@ try {
   console.log(
     `${'20 more windows, mean per window'.padEnd(44)} ${((performance.now() - t0) / 20 / 1000).toFixed(3).padStart(7)} s`,
   );
+  // A window as another client writes it: a report whose voucher lines explode into ledger lines
+  // and bills, over a collection with a COMPUTE.
+  const clientWindow = (lo: number, hi: number) =>
+    '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Data</TYPE><ID>W</ID></HEADER>' +
+    '<BODY><DESC><STATICVARIABLES><SVEXPORTFORMAT>XML (Data Interchange)</SVEXPORTFORMAT>' +
+    `<SVCURRENTCOMPANY>${name}</SVCURRENTCOMPANY></STATICVARIABLES><TDL><TDLMESSAGE>` +
+    '<REPORT NAME="W"><FORMS>F</FORMS></REPORT><FORM NAME="F"><PARTS>PV</PARTS><XMLTAG>DATA</XMLTAG></FORM>' +
+    '<PART NAME="PV"><LINES>LV</LINES><REPEAT>LV : Win</REPEAT><SCROLLED>Vertical</SCROLLED></PART>' +
+    '<LINE NAME="LV"><FIELDS>VG,VN</FIELDS><XMLTAG>VCH</XMLTAG><EXPLODE>PL</EXPLODE></LINE>' +
+    '<PART NAME="PL"><LINES>LL</LINES><REPEAT>LL : AllLedgerEntries</REPEAT><SCROLLED>Vertical</SCROLLED></PART>' +
+    '<LINE NAME="LL"><FIELDS>LN,LA</FIELDS><XMLTAG>LED</XMLTAG><EXPLODE>PB</EXPLODE></LINE>' +
+    '<PART NAME="PB"><LINES>LB</LINES><REPEAT>LB : BillAllocations</REPEAT><SCROLLED>Vertical</SCROLLED></PART>' +
+    '<LINE NAME="LB"><FIELDS>BN,BA</FIELDS><XMLTAG>BILL</XMLTAG></LINE>' +
+    '<FIELD NAME="VG"><SET>$VchGuid</SET></FIELD><FIELD NAME="VN"><SET>$Narration</SET></FIELD>' +
+    '<FIELD NAME="LN"><SET>$LedgerName</SET></FIELD><FIELD NAME="LA"><SET>$Amount</SET></FIELD>' +
+    '<FIELD NAME="BN"><SET>$Name</SET></FIELD><FIELD NAME="BA"><SET>$Amount</SET></FIELD>' +
+    '<COLLECTION NAME="Win"><TYPE>Voucher</TYPE><COMPUTE>VchGuid : $GUID</COMPUTE><FILTER>InWin</FILTER></COLLECTION>' +
+    `<SYSTEM TYPE="Formulae" NAME="InWin">$AlterID &gt;= ${lo} AND $AlterID &lt; ${hi}</SYSTEM>` +
+    '</TDLMESSAGE></TDL></DESC></BODY></ENVELOPE>';
+  const clientWin = await timed(
+    'one window of 100, COMPUTE and EXPLODE report',
+    () => postXml(server.port, clientWindow(min, max)),
+    (r) => mb(r.bytes),
+  );
+  const t1 = performance.now();
+  for (let i = 0; i + 100 < ids.length && i < 100 * 20; i += 100) {
+    await postXml(server.port, clientWindow(ids[i] ?? 0, ids[i + 100] ?? 0));
+  }
+  console.log(
+    `${'20 more of those, mean per window'.padEnd(44)} ${((performance.now() - t1) / 20 / 1000).toFixed(3).padStart(7)} s  (${(clientWin.text.match(/<VCH>/g) ?? []).length} vouchers in the first)`,
+  );
   await timed(
     'GUID-only pull (VchGuidOnly)',
     () => postXml(server.port, R.guidOnlyPullXml(name, fy), 600_000),
