@@ -705,3 +705,116 @@ describe('the entry bar over a request of five parts', () => {
     expect(saves(tally).map((x) => x.split(',').length)).toEqual([1, 10, 9, 10, 10, 9, 10, 10, 10, 10, 10]);
   });
 });
+
+// Seeded histories of faults at random requests (a save may also change a saved voucher's amount):
+// whatever Tally does, a result never claims a save that the books do not show, and a voucher the
+// books show changed is never reported untouched.
+describe('randomized fault histories', () => {
+  function random(seed: number): () => number {
+    let s = seed >>> 0;
+    return () => {
+      s = (s + 0x6d2b79f5) >>> 0;
+      let t = s;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  const SEEDS = Array.from({ length: 150 }, (_, i) => i + 1);
+  const STOPS = [
+    'tally_unreachable',
+    'created_duplicate',
+    'verify_failed',
+    'silent_failure',
+    'integrity_changed',
+    'agent_internal_error',
+  ];
+
+  it.each(SEEDS)('seed %i', async (seed) => {
+    const rnd = random(seed);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+    const count = 1 + Math.floor(rnd() * 25);
+    const { tally, ctx } = setup(count);
+    const updates = newNarrations(tally, 1, count);
+    for (const u of updates) if (rnd() < 0.1) u.narration = `old ${u.master_id}`;
+    const before = new Map([...tally.books].map(([k, b]) => [k, { ...b }]));
+    let cancelled = false;
+    const edited = new Set<number>();
+    const looked = new Set<number>();
+    tally.before = (call) => {
+      const id = call.startsWith('id:') ? Number(call.slice(3)) : 0;
+      if (id && !looked.has(id)) {
+        looked.add(id);
+        // Someone edits the voucher in Tally after the last sync.
+        if (rnd() < 0.08) {
+          edited.add(id);
+          tally.books.get(id)!.alterId += 1;
+          tally.books.get(id)!.amount += 1;
+        }
+      }
+      const roll = rnd();
+      if (roll < 0.04) cancelled = true;
+      else if (roll < 0.08) throw new TallyError('timeout', 'tally_request_deadline_exceeded');
+      else if (roll < 0.1) throw new TallyError('unreachable', 'connect ECONNREFUSED');
+      else if (roll < 0.14 && call.startsWith('id:'))
+        throw new TallyError('unknown_request', 'Tally rejected TDL request (Unknown Request)');
+      if (call.startsWith('save:')) {
+        tally.saveMode = pick<SaveMode>([
+          'normal',
+          'normal',
+          'normal',
+          'silent',
+          'duplicate',
+          { partial: 1 },
+        ]);
+        const stored = pick(['as sent', 'as sent', 'as sent', 'other']);
+        tally.stores = (sent) => (stored === 'as sent' ? sent : `${sent}!`);
+        const saved = call.slice(5).split(',').map(Number);
+        const touch = rnd() < 0.15 ? pick(saved) : 0;
+        tally.afterSave = () => {
+          const b = tally.books.get(touch);
+          if (b) b.amount += 1;
+        };
+      }
+    };
+    const group =
+      rnd() < 0.5
+        ? undefined
+        : { id: 'r', part: 1 + Math.floor(rnd() * 2), parts: 2, offset: 3, total: 3 + count };
+    const result = await runNarrationCommand(payload(updates, group), {
+      ...ctx,
+      isCancelled: () => cancelled,
+    });
+
+    expect(result.results).toHaveLength(count);
+    expect(result.written + result.unchanged + result.failed + result.skipped).toBe(count);
+    const created = [...tally.books.keys()].filter((k) => !before.has(k)).length;
+    if (created > 0) expect(result.results.some((r) => r.tally_state === 'duplicate_created')).toBe(true);
+    result.results.forEach((r, i) => {
+      const old = before.get(i + 1)!;
+      const now = tally.books.get(i + 1)!;
+      const touched =
+        now.narration !== old.narration || now.alterId > old.alterId + (edited.has(i + 1) ? 1 : 0);
+      if (r.step === 'complete') {
+        expect(now.narration).toBe(updates[i]!.narration);
+        expect(now.alterId).toBeGreaterThan(old.alterId);
+        expect(now.amount).toBe(old.amount);
+      }
+      if (r.tally_state === 'unchanged') expect(touched).toBe(false);
+      if (r.tally_state === 'updated') expect(now.alterId).toBeGreaterThan(old.alterId);
+      if (r.step === 'skipped' && !edited.has(i + 1)) expect(now).toEqual(old);
+      if (edited.has(i + 1)) expect(now.narration).toBe(old.narration);
+    });
+    // The first outcome that casts doubt stops the command from the next save group on.
+    const ranges = saveGroups(count, !group || group.part === 1);
+    const first = result.results.findIndex((r) => STOPS.includes(r.step));
+    if (first < 0) {
+      expect(result.stopped_at).toBe(result.results.some((r) => r.step === 'skipped') ? 'cancelled' : null);
+    } else {
+      if (result.stopped_at !== 'cancelled') expect(result.stopped_at).toBe(result.results[first]!.step);
+      const end = ranges.find(([a, b]) => first >= a && first < b)![1];
+      expect(steps(result).slice(end)).toEqual(Array(count - end).fill('skipped'));
+    }
+  });
+});
