@@ -208,7 +208,13 @@ describe('runNarrationCommand refusals', () => {
   const refused = { ok: false, total: 0, written: 0, unchanged: 0, failed: 0, skipped: 0, results: [] };
 
   it('refuses an invalid payload, a running sync, a silent Tally and a company not open, asking Tally nothing', async () => {
-    const { tally, ctx } = setup(3);
+    let listings = 0;
+    const { tally, ctx } = setup(3, {
+      discoverCompanies: async () => {
+        listings++;
+        return [COMPANY];
+      },
+    });
     const updates = newNarrations(tally, 1, 1);
     expect(await runNarrationCommand({ cmpguid: 'x' }, ctx)).toEqual({
       ...refused,
@@ -218,6 +224,8 @@ describe('runNarrationCommand refusals', () => {
       ...refused,
       error: 'sync_running',
     });
+    // Tally answers one request at a time, and a running sync holds it: not even the listing goes.
+    expect(listings).toBe(0);
     const down = async () => {
       throw new TallyError('unreachable', 'connect ECONNREFUSED 127.0.0.1:9000');
     };
