@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { TALLY_SAMPLES_DIR, TALLY_SAMPLES_NOTE, TALLY_SAMPLES_PRESENT } from '../testing/tally-samples.js';
 import {
   buildAlterIdListPullXml,
   buildBulkPullXml,
@@ -308,9 +310,9 @@ describe('extractAlterIds', () => {
     expect(extractAlterIds(`${text}<ALTERID>1</ALTERID>`)).toEqual([1]);
   });
 
-  it('reads a real Tally answer', () => {
+  it.skipIf(!TALLY_SAMPLES_PRESENT)(`reads a real Tally answer${TALLY_SAMPLES_NOTE}`, () => {
     const text = readFileSync(
-      new URL('../../../shared/tally-samples/prime-http-exportdata-daybook-purchase.xml', import.meta.url),
+      path.join(TALLY_SAMPLES_DIR, 'prime-http-exportdata-daybook-purchase.xml'),
       'utf8',
     );
     expect(extractAlterIds(text)).toEqual([1, 2, 3, 4]);
