@@ -165,6 +165,63 @@ describe('variables, texts and functions', () => {
   });
 });
 
+describe('items of sub-collections', () => {
+  it('reads a method of the first, last or n-th item, and of every item with $$FullList', async () => {
+    const text = await post(
+      reportXml({
+        type: 'Voucher',
+        fields: [
+          ['F01', '$MasterID'],
+          ['F02', '$AllLedgerEntries[First].LedgerName'],
+          ['F03', '$AllLedgerEntries[Last].LedgerName'],
+          ['F04', '$AllLedgerEntries[2].LedgerName'],
+          ['F05', '$AllLedgerEntries[99].LedgerName'],
+          ['F06', '$$FullList:AllLedgerEntries:$LedgerName'],
+          ['F07', '$AllLedgerEntries[1].BillAllocations[Last].Name'],
+        ],
+      }),
+    );
+    const store = s.control.company(C);
+    const got = rows(text, ['F01', 'F02', 'F03', 'F04', 'F05', 'F06', 'F07']);
+    expect(got.length).toBe(store.voucherCount);
+    for (const r of got) {
+      const lines = store.voucherByMasterId(Number(r.F01))?.ledgerEntries ?? [];
+      const names = lines.map((l) => l.ledgerName);
+      expect(r).toEqual({
+        F01: r.F01,
+        F02: names[0] ?? '',
+        F03: names.at(-1) ?? '',
+        F04: names[1] ?? '',
+        F05: '',
+        F06: names.join(', '),
+        F07: lines[0]?.bills.at(-1)?.name ?? '',
+      });
+    }
+  });
+
+  it('reads a ledger GSTIN from its last registration, as Prime clients do', async () => {
+    const text = await post(
+      reportXml({
+        type: 'Ledger',
+        fields: [
+          ['F01', '$LedGSTRegDetails[Last].GSTIN'],
+          ['F02', '$PartyGSTIN'],
+        ],
+      }),
+    );
+    const got = rows(text, ['F01', 'F02']);
+    expect(got.some((r) => r.F02 !== '')).toBe(true);
+    for (const r of got) expect(r.F01).toBe(r.F02);
+  });
+
+  it.each(['$AllLedgerEntries[1.LedgerName', '$AllLedgerEntries[1]LedgerName', '$AllLedgerEntries[1].'])(
+    'refuses the subscript %s',
+    async (set) => {
+      expect(await post(reportXml({ type: 'Voucher', fields: [['F01', set]] }))).toBe(UNKNOWN);
+    },
+  );
+});
+
 describe('methods that read as empty no more', () => {
   it('gives the company its last AlterIDs and last voucher date', async () => {
     const summary = s.control.companies().find((c) => c.name === C);

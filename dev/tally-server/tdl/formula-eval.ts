@@ -37,13 +37,23 @@ export function evaluate<O>(node: FormulaNode, obj: O | undefined, host: Formula
       if (!f) throw new FormulaError(`unknown function ${node.fn}`);
       return f.call(
         node.args.map((a) => ev(a)),
-        { obj, host: host as FormulaHost<unknown>, raw: node.args },
+        {
+          obj,
+          host: host as FormulaHost<unknown>,
+          raw: node.args,
+          evaluateOn: (x, o) => evaluate(x, o as O, host, depth + 1),
+        },
       );
     }
     case 'ref': {
       const f = host.formula(node.name);
       if (!f) throw new FormulaError(`unknown formula @@${node.name}`);
       return ev(f);
+    }
+    case 'item': {
+      const items = host.collection?.(obj, node.coll) ?? [];
+      const picked = pick(items, node.index, ev);
+      return picked === undefined ? EMPTY : evaluate(node.then, picked, host, depth + 1);
     }
     case 'var': {
       const v = host.variable?.(node.name);
@@ -61,6 +71,17 @@ export function evaluate<O>(node: FormulaNode, obj: O | undefined, host: Formula
     case 'bin':
       return binary(node.op, node.l, node.r, ev);
   }
+}
+
+/** `First`, `Last` or a 1-based position; any other index picks nothing. */
+function pick<O>(items: readonly O[], index: FormulaNode, ev: (x: FormulaNode) => TValue): O | undefined {
+  if (index.n === 'const' && index.kind === 'String') {
+    const word = index.v.toUpperCase();
+    if (word === 'FIRST') return items[0];
+    if (word === 'LAST') return items[items.length - 1];
+  }
+  const n = toSigned(ev(index));
+  return Number.isInteger(n) && n >= 1 ? items[n - 1] : undefined;
 }
 
 function binary(op: string, l: FormulaNode, r: FormulaNode, ev: (x: FormulaNode) => TValue): TValue {

@@ -12,7 +12,27 @@ export type Token =
   | { readonly k: 'end'; readonly v: ''; readonly at: number };
 
 const NAME = /[A-Za-z0-9_]/;
-const OPS = ['<=', '>=', '<>', '!=', '==', '(', ')', ':', ',', '+', '-', '*', '/', '=', '<', '>'];
+const OPS = [
+  '<=',
+  '>=',
+  '<>',
+  '!=',
+  '==',
+  '(',
+  ')',
+  '[',
+  ']',
+  '.',
+  ':',
+  ',',
+  '+',
+  '-',
+  '*',
+  '/',
+  '=',
+  '<',
+  '>',
+];
 
 /** Splits a formula (already unescaped from its XML) into tokens. */
 export function tokenize(src: string): Token[] {

@@ -8,6 +8,8 @@ export type FormulaNode =
   | { readonly n: 'call'; readonly fn: string; readonly args: readonly FormulaNode[] }
   | { readonly n: 'ref'; readonly name: string }
   | { readonly n: 'var'; readonly name: string }
+  /** `$Coll[First].Method`, `$Coll[2].Method`, `$Coll[Last].Sub[1].Method`: a method of one item of a sub-collection. */
+  | { readonly n: 'item'; readonly coll: string; readonly index: FormulaNode; readonly then: FormulaNode }
   | { readonly n: 'if'; readonly c: FormulaNode; readonly a: FormulaNode; readonly b: FormulaNode }
   | { readonly n: 'not'; readonly x: FormulaNode }
   | { readonly n: 'neg'; readonly x: FormulaNode }
@@ -204,6 +206,7 @@ class Parser {
   }
 
   private method(name: string): FormulaNode {
+    if (this.isOp(this.peek(), '[')) return this.item(name);
     const colon = this.peek();
     const type = this.peek(1);
     if (
@@ -220,6 +223,17 @@ class Parser {
       };
     }
     return { n: 'method', name: name.toUpperCase() };
+  }
+
+  private item(coll: string): FormulaNode {
+    this.next();
+    const index = this.nested(() => this.expr());
+    if (!this.isOp(this.next(), ']')) this.fail(this.peek(-1), '"]" expected');
+    if (!this.isOp(this.next(), '.')) this.fail(this.peek(-1), '"." expected after a subscript');
+    const t = this.next();
+    if (t.k !== 'word') this.fail(t, 'method name expected');
+    const then = this.nested(() => this.method(t.v));
+    return { n: 'item', coll: coll.toUpperCase(), index, then };
   }
 
   private call(t: Token): FormulaNode {

@@ -21,6 +21,8 @@ export interface CallContext {
   readonly host: FormulaHost<unknown>;
   /** The arguments as written, for functions that take a name rather than a value. */
   readonly raw: readonly FormulaNode[];
+  /** Evaluates an argument as written on another object (an item of a sub-collection). */
+  evaluateOn(node: FormulaNode, obj: unknown): TValue;
 }
 
 export interface TdlFunction {
@@ -114,7 +116,7 @@ const FUNCTIONS = new Map<string, TdlFunction>([
   ['NUMBER', fn(1, 1, (a) => num(numberOf(arg(a, 0))))],
   ['ABS', fn(1, 1, (a) => num(Math.abs(toSigned(arg(a, 0)))))],
   ['STRING', fn(1, 2, (a) => str(stringOf(arg(a, 0), a[1] ? toText(a[1]) : '')))],
-  ['FULLLIST', fn(1, 1, (a) => str(fullList(arg(a, 0))))],
+  ['FULLLIST', fn(1, 2, (a, ctx) => str(a.length === 2 ? fullListOf(ctx) : fullList(arg(a, 0))))],
   ['ISEQUAL', fn(2, 2, (a) => logical(compareValues(arg(a, 0), arg(a, 1)) === 0))],
   ['SYSNAME', fn(1, 1, (a) => str(sysName(toText(arg(a, 0)))))],
   [
@@ -265,6 +267,15 @@ function fullList(a: TValue): string {
     .map(toText)
     .filter((s) => s !== '')
     .join(', ');
+}
+
+/** `$$FullList:Collection:Method`: the method over the object's sub-collection, joined as a list is. */
+function fullListOf(ctx: CallContext): string {
+  const [coll, method] = ctx.raw;
+  if (!coll || !method) return '';
+  const name = coll.n === 'const' ? coll.v : coll.n === 'method' && !coll.of ? coll.name : '';
+  const items = ctx.host.collection?.(ctx.obj, name) ?? [];
+  return fullList({ t: 'List', items: items.map((o) => ctx.evaluateOn(method, o)) });
 }
 
 function sysName(word: string): string {
