@@ -620,28 +620,42 @@ describe('runNarrationCommand', () => {
     for (let i = written + 1; i <= 25; i++) expect(tally.books.get(i)!.narration).toBe(`old ${i}`);
   });
 
-  it('turns a fault inside a stage into an internal error that stops the command', async () => {
-    const { tally, ctx } = setup(3);
-    let n = 0;
-    const clock = {
-      now: () => {
-        n++;
-        if (n === 2) throw new Error('clock broke');
-        return n;
-      },
-    };
-    const result = await runNarrationCommand(payload(newNarrations(tally, 1, 3)), { ...ctx, clock });
-    expect(result.results[0]).toEqual({
-      guid: 'cmp-00000001',
-      ok: false,
-      step: 'agent_internal_error',
-      error: 'clock broke',
-      retry_safe: false,
-      tally_state: 'unknown',
-    });
-    expect(steps(result)).toEqual(['agent_internal_error', 'skipped', 'skipped']);
-    expect(result.stopped_at).toBe('agent_internal_error');
-  });
+  // The clock is read at the start and end of every lookup, save and read-back: 1-2 look up the
+  // first voucher, 3-4 save it, 5-6 read it back, 7-10 look up the next two, 11 starts their save.
+  it.each([
+    ['a lookup', 2, ['agent_internal_error', 'skipped', 'skipped']],
+    ['a read-back', 6, ['agent_internal_error', 'skipped', 'skipped']],
+    [
+      'a save, after an earlier group was written',
+      11,
+      ['complete', 'agent_internal_error', 'agent_internal_error'],
+    ],
+  ])(
+    'turns a fault inside %s into an internal error that stops the command',
+    async (_at, broken, expected) => {
+      const { tally, ctx } = setup(3);
+      let n = 0;
+      const clock = {
+        now: () => {
+          n++;
+          if (n === broken) throw new Error('clock broke');
+          return n;
+        },
+      };
+      const result = await runNarrationCommand(payload(newNarrations(tally, 1, 3)), { ...ctx, clock });
+      const failed = expected.indexOf('agent_internal_error');
+      expect(result.results[failed]).toEqual({
+        guid: `cmp-0000000${failed + 1}`,
+        ok: false,
+        step: 'agent_internal_error',
+        error: 'clock broke',
+        retry_safe: false,
+        tally_state: 'unknown',
+      });
+      expect(steps(result)).toEqual(expected);
+      expect(result.stopped_at).toBe('agent_internal_error');
+    },
+  );
 
   it('goes on when progress delivery fails', async () => {
     const { tally, ctx } = setup(2);

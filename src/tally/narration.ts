@@ -9,6 +9,7 @@ import { saveGroup } from './_narration-save.js';
 import type {
   GroupRecord,
   PreparedVoucher,
+  SaveSummary,
   Step,
   TallyAccess,
   TallyPost,
@@ -207,10 +208,18 @@ class NarrationRun {
         ? `Saving ${first} of ${this.total} in Tally`
         : `Saving ${first} to ${last} of ${this.total} in Tally`,
     );
-    const summary = await saveGroup(
-      prepared.map((x) => x.voucher),
-      this.access,
-    );
+    let summary: SaveSummary;
+    try {
+      summary = await saveGroup(
+        prepared.map((x) => x.voucher),
+        this.access,
+      );
+    } catch (err) {
+      // Whether the Import reached Tally is unknown; the command still owes every earlier outcome.
+      for (const { index, voucher, timing } of prepared)
+        this.finish(index, internalError(voucher.update, err), timing);
+      return;
+    }
     // A stop found here takes effect from the next group: these vouchers are saved already, so
     // every one of them is still read back and reported.
     for (const { index, voucher, timing } of prepared) {
