@@ -278,6 +278,40 @@ describe('methods that read as empty no more', () => {
   });
 });
 
+describe('function requests', () => {
+  const fnXml = (id: string, params: readonly string[] = [], vars = '') =>
+    `<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Function</TYPE><ID>${id}</ID></HEADER>` +
+    `<BODY><DESC><STATICVARIABLES><SVCURRENTCOMPANY>${escXml(C)}</SVCURRENTCOMPANY>${vars}</STATICVARIABLES>` +
+    `<FUNCPARAMLIST>${params.map((p) => `<PARAM>${escXml(p)}</PARAM>`).join('')}</FUNCPARAMLIST></DESC></BODY></ENVELOPE>`;
+  const resultOf = async (xml: string) =>
+    /<RESULT TYPE="(\w+)">([^<]*)<\/RESULT>/.exec(await post(xml))?.slice(1);
+
+  it.each([
+    ['the period start', fnXml('$$SystemPeriodFrom'), ['Date', '1-Apr-2024']],
+    ['the period end, named without dollars', fnXml('SystemPeriodTo'), ['Date', '31-Mar-2025']],
+    [
+      'the period start set by a variable',
+      fnXml('$$SystemPeriodFrom', [], '<SVFROMDATE>20240701</SVFROMDATE>'),
+      ['Date', '1-Jul-2024'],
+    ],
+    [
+      'a function of its parameters',
+      fnXml('$$StringFindAndReplace', ['a-b-c', '-', '+']),
+      ['String', 'a+b+c'],
+    ],
+  ])('answers %s', async (_label, xml, want) => {
+    expect(await resultOf(xml)).toEqual(want);
+  });
+
+  it.each([
+    ['an unknown function', fnXml('$$NoSuchFunction')],
+    ['too many parameters', fnXml('$$SystemPeriodFrom', ['x'])],
+    ['too few parameters', fnXml('$$IsEqual', ['x'])],
+  ])('refuses %s', async (_label, xml) => {
+    expect(await post(xml)).toBe(UNKNOWN);
+  });
+});
+
 describe('report answers', () => {
   it('writes an empty field as an open and a close tag, as Tally does', async () => {
     const text = await post(

@@ -2,7 +2,7 @@ import { childOf, childrenOf, readXml, textOf, type XmlElement, XmlSyntaxError }
 import { refuse } from './refusal.js';
 import { emptyDefinitions, readTdl, type TdlDefinitions } from './tdl-reader.js';
 
-export type RequestKind = 'collection' | 'object' | 'report' | 'import';
+export type RequestKind = 'collection' | 'object' | 'report' | 'function' | 'import';
 
 export interface TallyRequest {
   readonly kind: RequestKind;
@@ -17,7 +17,7 @@ export interface TallyRequest {
 }
 
 const KINDS: Record<string, Record<string, RequestKind>> = {
-  EXPORT: { COLLECTION: 'collection', DATA: 'report', OBJECT: 'object' },
+  EXPORT: { COLLECTION: 'collection', DATA: 'report', OBJECT: 'object', FUNCTION: 'function' },
   IMPORT: { DATA: 'import' },
 };
 

@@ -8,6 +8,7 @@ import { UNKNOWN_REQUEST } from './answer-shapes.js';
 import { exportCollection } from './collection-export.js';
 import type { World } from './context.js';
 import { readEnvelope, type TallyRequest } from './envelope.js';
+import { exportFunction } from './function-export.js';
 import { exportObject } from './object-export.js';
 import { Refusal, refuse } from './refusal.js';
 import { type ExportFormat, exportReport } from './report-export.js';
@@ -40,6 +41,8 @@ export function handleRequest(req: TallyRequest, world: World, anomaly?: ImportA
         return { ok: true, out: exportObject(req, world) };
       case 'report':
         return { ok: true, out: exportReport(req, world, format) };
+      case 'function':
+        return { ok: true, out: exportFunction(req, world) };
       case 'import':
         return { ok: true, out: importVouchers(req, world, anomaly) };
     }

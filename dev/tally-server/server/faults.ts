@@ -73,7 +73,7 @@ export function validateFault(f: unknown): { ok: true; fault: Fault } | { ok: fa
   return { ok: true, fault: f as Fault };
 }
 
-const MATCH_KINDS = new Set(['collection', 'object', 'report', 'import', 'any']);
+const MATCH_KINDS = new Set(['collection', 'object', 'report', 'function', 'import', 'any']);
 
 /** Checks a match given from outside; a field of the wrong type would break every later request. */
 export function validateMatch(m: {

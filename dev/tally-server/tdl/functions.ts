@@ -130,6 +130,9 @@ const FUNCTIONS = new Map<string, TdlFunction>([
     ),
   ],
   ...Object.entries(RESERVED_GROUPS).map(([k, v]): [string, TdlFunction] => [k, fn(0, 0, () => str(v))]),
+  // The period the request works on: Tally's current period, the financial year unless one is set.
+  ['SYSTEMPERIODFROM', fn(0, 0, (_a, ctx) => ctx.host.variable?.('SVFROMDATE') ?? EMPTY)],
+  ['SYSTEMPERIODTO', fn(0, 0, (_a, ctx) => ctx.host.variable?.('SVTODATE') ?? EMPTY)],
   ['NUMITEMS', fn(1, 1, (a, ctx) => num(numItems(arg(a, 0), ctx)))],
   ['NUMVALUE', fn(1, 1, (a) => num(numValue(arg(a, 0))))],
   ['DATE', fn(1, 1, (a) => asDate(arg(a, 0)))],
