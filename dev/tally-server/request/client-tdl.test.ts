@@ -278,6 +278,98 @@ describe('methods that read as empty no more', () => {
   });
 });
 
+describe('collections built from others', () => {
+  const built = (collections: string, fields: ReportSpec['fields']) =>
+    '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Data</TYPE><ID>R</ID></HEADER>' +
+    `<BODY><DESC><STATICVARIABLES><SVCURRENTCOMPANY>${escXml(C)}</SVCURRENTCOMPANY></STATICVARIABLES><TDL><TDLMESSAGE>` +
+    '<REPORT NAME="R"><FORMS>F</FORMS></REPORT><FORM NAME="F"><PARTS>P</PARTS><XMLTAG>DATA</XMLTAG></FORM>' +
+    '<PART NAME="P"><LINES>L</LINES><REPEAT>L : Built</REPEAT><SCROLLED>Vertical</SCROLLED></PART>' +
+    `<LINE NAME="L"><FIELDS>${fields.map((_f, i) => `X${i}`).join(',')}</FIELDS><XMLTAG>ROW</XMLTAG></LINE>` +
+    fields
+      .map(([tag, set], i) => `<FIELD NAME="X${i}"><SET>${escXml(set)}</SET><XMLTAG>${tag}</XMLTAG></FIELD>`)
+      .join('') +
+    '<COLLECTION NAME="Vch"><TYPE>Voucher</TYPE></COLLECTION>' +
+    collections +
+    '</TDLMESSAGE></TDL></DESC></BODY></ENVELOPE>';
+  const SIGNED = 'if $$IsDebit:$Total then -$$Number:$Total else $$Number:$Total';
+
+  it('sums the ledger lines of every voucher by ledger, in the order ledgers are first met', async () => {
+    const text = await post(
+      built(
+        '<COLLECTION NAME="Built"><SOURCECOLLECTION>Vch</SOURCECOLLECTION><WALK>AllLedgerEntries</WALK>' +
+          '<BY>Led : $LedgerName</BY><AGGRCOMPUTE>Total : SUM : $Amount</AGGRCOMPUTE>' +
+          '<AGGRCOMPUTE>Lines : COUNT : $Amount</AGGRCOMPUTE></COLLECTION>',
+        [
+          ['F01', '$Led'],
+          ['F02', SIGNED],
+          ['F03', '$Lines'],
+          ['F04', '$LedgerName'],
+        ],
+      ),
+    );
+    const want = new Map<string, { total: number; lines: number }>();
+    const vouchers = s.control
+      .company(C)
+      .vouchersByAlterId()
+      .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.masterId - b.masterId));
+    for (const v of vouchers)
+      for (const l of v.ledgerEntries) {
+        const w = want.get(l.ledgerName) ?? { total: 0, lines: 0 };
+        want.set(l.ledgerName, { total: w.total + l.amount, lines: w.lines + 1 });
+      }
+    const got = rows(text, ['F01', 'F02', 'F03', 'F04']).map((r) => [
+      r.F01,
+      { total: paise(r.F02), lines: Number(r.F03) },
+      r.F04,
+    ]);
+    expect(got).toEqual([...want].map(([name, w]) => [name, w, name]));
+  });
+
+  it('walks two levels deep, and builds on a collection that is itself built', async () => {
+    const text = await post(
+      built(
+        '<COLLECTION NAME="Stock"><SOURCECOLLECTION>Vch</SOURCECOLLECTION><WALK>AllInventoryEntries</WALK></COLLECTION>' +
+          '<COLLECTION NAME="Built"><SOURCECOLLECTION>Stock</SOURCECOLLECTION><WALK>BatchAllocations</WALK>' +
+          '<COMPUTE>Place : $GodownName</COMPUTE><FILTER>Somewhere</FILTER></COLLECTION>' +
+          '<SYSTEM TYPE="Formulae" NAME="Somewhere">NOT $$IsEmpty:$Place</SYSTEM>',
+        [['F01', '$Place']],
+      ),
+    );
+    const want = s.control
+      .company(C)
+      .vouchersByAlterId()
+      .flatMap((v) => v.inventoryEntries.flatMap((i) => i.batches.map((b) => b.godownName)))
+      .filter((g) => g !== '');
+    expect(want.length).toBeGreaterThan(0);
+    expect(
+      rows(text, ['F01'])
+        .map((r) => r.F01)
+        .sort(),
+    ).toEqual(want.sort());
+  });
+
+  it.each([
+    [
+      'an unknown aggregate',
+      '<COLLECTION NAME="Built"><SOURCECOLLECTION>Vch</SOURCECOLLECTION><AGGRCOMPUTE>T : AVG : $Amount</AGGRCOMPUTE></COLLECTION>',
+    ],
+    [
+      'WALK without a source',
+      '<COLLECTION NAME="Built"><TYPE>Voucher</TYPE><WALK>AllLedgerEntries</WALK></COLLECTION>',
+    ],
+    [
+      'a source that is not defined',
+      '<COLLECTION NAME="Built"><SOURCECOLLECTION>Nowhere</SOURCECOLLECTION></COLLECTION>',
+    ],
+    [
+      'a collection built from itself',
+      '<COLLECTION NAME="Built"><SOURCECOLLECTION>Built</SOURCECOLLECTION></COLLECTION>',
+    ],
+  ])('refuses %s', async (_label, collections) => {
+    expect(await post(built(collections, [['F01', '$Name']]))).toBe(UNKNOWN);
+  });
+});
+
 describe('function requests', () => {
   const fnXml = (id: string, params: readonly string[] = [], vars = '') =>
     `<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Function</TYPE><ID>${id}</ID></HEADER>` +
@@ -431,7 +523,7 @@ describe('a full-year export written with COMPUTE and EXPLODE', () => {
   it.each([
     ['a COMPUTE without a method name', '<COMPUTE>$Name</COMPUTE>'],
     ['a COMPUTE whose formula does not parse', '<COMPUTE>X : $Name +</COMPUTE>'],
-    ['a collection built from another, not interpreted yet', '<SOURCECOLLECTION>Other</SOURCECOLLECTION>'],
+    ['a collection attribute not interpreted yet', '<KEEPSOURCE>Yes</KEEPSOURCE>'],
   ])('refuses %s', async (_label, extra) => {
     const xml =
       '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Collection</TYPE><ID>L</ID></HEADER>' +

@@ -10,10 +10,12 @@ import {
 import { type Obj, obj, type Scope, type TypeDef } from '../objects/type-def.js';
 import { FormulaError } from '../tdl/formula-error.js';
 import { evaluate, type FormulaHost } from '../tdl/formula-eval.js';
+import type { FormulaNode } from '../tdl/formula-parser.js';
 import { toBool, toText } from '../tdl/values.js';
+import { grouped, walked } from './built-collection.js';
 import { formulaHost, openCompanies, scopeOf, type World } from './context.js';
 import { refuse } from './refusal.js';
-import { type CollectionDef, defKey, type TdlDefinitions } from './tdl-reader.js';
+import { type CollectionDef, defKey, type SourceDef, type TdlDefinitions } from './tdl-reader.js';
 import { voucherCandidates } from './voucher-query.js';
 
 export interface CollectionResult {
@@ -28,11 +30,13 @@ export function collectionObjects(
   world: World,
   company: CompanyStore | undefined,
   period: Period | undefined,
+  nesting = 0,
 ): CollectionResult {
-  const kind = objectKind(def.type) ?? refuse(`unknown collection type ${def.type}`);
   const filters = def.filters.map(
     (f) => tdl.formulas.get(defKey(f)) ?? refuse(`filter ${f} has no SYSTEM formula`),
   );
+  if (def.source) return builtObjects(def, def.source, filters, tdl, world, company, period, nesting);
+  const kind = objectKind(def.type) ?? refuse(`unknown collection type ${def.type}`);
   if (kind === 'Company') {
     const objects = openCompanies(world)
       .map((c) => obj(companyDef, c))
@@ -78,6 +82,45 @@ function withComputes(objects: readonly Obj[], def: CollectionDef, host: Formula
     return d;
   };
   return objects.map((o) => ({ def: extend(o.def), data: o.data }));
+}
+
+// A collection may be built from one that is built from another; real reports go two or three deep.
+const MAX_SOURCE_DEPTH = 8;
+
+/**
+ * A collection built from others: their objects in order, walked into sub-collections, grouped on
+ * BY with AGGRCOMPUTE values when it has them, then its COMPUTEs and FILTERs as for any collection.
+ * Its objects keep the type of what they are, so "kind" is the source's when nothing is walked.
+ */
+function builtObjects(
+  def: CollectionDef,
+  source: SourceDef,
+  filters: readonly FormulaNode[],
+  tdl: TdlDefinitions,
+  world: World,
+  company: CompanyStore | undefined,
+  period: Period | undefined,
+  nesting: number,
+): CollectionResult {
+  if (nesting >= MAX_SOURCE_DEPTH) refuse(`collection ${def.name} is built from collections too deeply`);
+  if (!company || !period) return refuse('no company');
+  const host = formulaHost(world, scopeOf(company, period), tdl);
+  let kind: ObjectKind = 'Voucher';
+  let objects: Obj[] = [];
+  for (const name of source.collections) {
+    const from = tdl.collections.get(defKey(name)) ?? refuse(`source collection ${name} is not defined`);
+    const r = collectionObjects(from, tdl, world, company, period, nesting + 1);
+    kind = r.kind;
+    objects = objects.concat(r.objects);
+  }
+  if (source.walk.length > 0) objects = guarded(() => walked(objects, source.walk, host));
+  if (source.by.length + source.aggregates.length > 0)
+    objects = guarded(() => grouped(objects, source, host));
+  if (def.computes.length > 0) objects = withComputes(objects, def, host);
+  return {
+    kind,
+    objects: objects.filter((o) => filters.every((f) => guarded(() => toBool(evaluate(f, o, host))))),
+  };
 }
 
 function childOfMatches(def: CollectionDef, o: Obj, scope: Scope): boolean {

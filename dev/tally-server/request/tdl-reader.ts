@@ -12,6 +12,22 @@ export interface CollectionDef {
   readonly childOf: string | undefined;
   /** COMPUTE "Name : formula": methods the collection adds to each of its objects. */
   readonly computes: readonly { readonly name: string; readonly formula: FormulaNode }[];
+  /** A collection built from others: their objects, walked into sub-collections, grouped, aggregated. */
+  readonly source: SourceDef | undefined;
+}
+
+export interface SourceDef {
+  readonly collections: readonly string[];
+  /** WALK: a path of sub-collections ("AllLedgerEntries", "AllInventoryEntries, BatchAllocations"). */
+  readonly walk: readonly string[];
+  /** BY "Name : formula": the keys objects are grouped on. */
+  readonly by: readonly { readonly name: string; readonly formula: FormulaNode }[];
+  /** AGGRCOMPUTE "Name : SUM : formula" (SUM, MAX, MIN, COUNT, FIRST, LAST) over each group. */
+  readonly aggregates: readonly {
+    readonly name: string;
+    readonly op: string;
+    readonly formula: FormulaNode;
+  }[];
 }
 
 export interface PartDef {
@@ -56,7 +72,19 @@ const splitNames = (text: string): string[] =>
 
 // Children each definition may hold; layout-only ones are accepted and have no effect on XML output.
 const ALLOWED: Record<string, readonly string[]> = {
-  COLLECTION: ['TYPE', 'FILTER', 'FILTERS', 'NATIVEMETHOD', 'FETCH', 'CHILDOF', 'COMPUTE'],
+  COLLECTION: [
+    'TYPE',
+    'FILTER',
+    'FILTERS',
+    'NATIVEMETHOD',
+    'FETCH',
+    'CHILDOF',
+    'COMPUTE',
+    'SOURCECOLLECTION',
+    'WALK',
+    'BY',
+    'AGGRCOMPUTE',
+  ],
   REPORT: ['FORMS', 'FORM', 'TITLE'],
   FORM: ['PARTS', 'PART', 'XMLTAG', 'WIDTH', 'HEIGHT', 'SPACETOP', 'SPACEBOTTOM'],
   PART: ['LINES', 'LINE', 'REPEAT', 'SCROLLED', 'XMLTAG', 'WIDTH', 'HEIGHT', 'BORDER'],
@@ -114,11 +142,18 @@ function readDefinition(el: XmlElement, defs: TdlDefinitions): void {
   const key = defKey(name);
   switch (kind) {
     case 'COLLECTION': {
-      const type = one('TYPE');
-      if (!type) refuse(`collection ${name} without TYPE`);
+      const sources = all('SOURCECOLLECTION').flatMap(splitNames);
+      const type = one('TYPE') ?? '';
+      if (!type && sources.length === 0) refuse(`collection ${name} without TYPE`);
+      const walk = all('WALK').flatMap(splitNames);
+      const by = all('BY').map((b) => compute(b, name));
+      const aggregates = all('AGGRCOMPUTE').map((a) => aggregate(a, name));
+      if (sources.length === 0 && walk.length + by.length + aggregates.length > 0)
+        refuse(`WALK, BY or AGGRCOMPUTE in ${name} without a SOURCECOLLECTION`);
       defs.collections.set(key, {
         name,
         type,
+        source: sources.length > 0 ? { collections: sources, walk, by, aggregates } : undefined,
         filters: all('FILTER', 'FILTERS').flatMap(splitNames),
         fetch: all('NATIVEMETHOD', 'FETCH'),
         childOf: one('CHILDOF'),
@@ -185,6 +220,17 @@ function compute(text: string, collection: string): { name: string; formula: For
   const name = colon < 0 ? '' : text.slice(0, colon).trim();
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) refuse(`COMPUTE "${text}" in ${collection} has no method name`);
   return { name: name.toUpperCase(), formula: formula(text.slice(colon + 1), `${collection} ${name}`) };
+}
+
+const AGGREGATES = new Set(['SUM', 'MAX', 'MIN', 'COUNT', 'FIRST', 'LAST']);
+
+function aggregate(text: string, collection: string): { name: string; op: string; formula: FormulaNode } {
+  const [rawName, rawOp, ...rest] = text.split(':');
+  const name = rawName?.trim() ?? '';
+  const op = rawOp?.trim().toUpperCase() ?? '';
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name) || !AGGREGATES.has(op) || rest.length === 0)
+    refuse(`AGGRCOMPUTE "${text}" in ${collection} is not "Name : SUM|MAX|MIN|COUNT|FIRST|LAST : formula"`);
+  return { name: name.toUpperCase(), op, formula: formula(rest.join(':'), `${collection} ${name}`) };
 }
 
 function formula(text: string, where: string): FormulaNode {
