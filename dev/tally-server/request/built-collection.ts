@@ -31,7 +31,7 @@ export function grouped(objects: readonly Obj[], source: SourceDef, host: Formul
   const defs = new Map<TypeDef<unknown>, TypeDef<unknown>>();
   return [...groups.values()].map(({ first, members, keys }) => {
     const values = new Map<string, TValue>();
-    source.by.forEach((b, i) => values.set(b.name, keys[i] ?? EMPTY));
+    for (const [i, b] of source.by.entries()) values.set(b.name, keys[i] ?? EMPTY);
     for (const a of source.aggregates)
       values.set(
         a.name,
