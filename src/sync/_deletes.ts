@@ -16,8 +16,8 @@ export async function detectAndPostDeletes(
   agentToken: string,
 ): Promise<number> {
   const { api, log } = deps;
-  // Asked for one after the other: at 100,000 vouchers the two answers together lifted the peak
-  // RSS of a Smart Sync from 284 to 310 MB, for 0.3 s saved.
+  // Asked for one after the other: at 100,000 vouchers the two answers held together lifted the
+  // peak RSS of a Smart Sync from 259 to 310 MB, for 0.3 s saved.
   const { inTally, voucherBlocks } = await tallyGuids(deps, company);
   log.debug('delete_detection_tally_guids', { count: inTally.size });
 

@@ -615,6 +615,22 @@ describe('refusals, deletions and cursors', () => {
     },
   );
 
+  it('retries a window answered with an empty body and fails the run when Tally keeps refusing', async () => {
+    const name = 'Busy Tally Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 150, seed: 5 }]);
+    const company = await r.companyNamed(name);
+    r.hooks.tally = (args, real, id) => (id === 'VchWin' ? Promise.resolve(answer('')) : real(args));
+    const run = await r.command(company.logicalId);
+    expect(run).toMatchObject({
+      ok: false,
+      result: { error_code: 'tally_error', raw: 'tally_export_rejected:window:empty_answer' },
+    });
+    expect(windowsOf(r)).toBe(3);
+    expect(r.sleeps).toEqual([500, 1000]);
+    expect(r.ingested).toEqual([]);
+    expect(r.cursor(company.logicalId)).toBeUndefined();
+  });
+
   it.each([
     ['refused with STATUS 0', () => ENVELOPE_STATUS_0],
     [
