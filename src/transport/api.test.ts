@@ -339,13 +339,9 @@ describe('ApiClient heartbeat', () => {
     expect(api.abortInflightHeartbeat('tally_state_flipped_to_off')).toBe(true);
     expect(await pending).toStrictEqual({ ok: false, status: 0, data: null, error: 'network' });
     expect(api.abortInflightHeartbeat('again')).toBe(false);
+    // The abort was asked for: an info line, no network warning.
     expect(log.events).toEqual([
       { level: 'info', message: 'api_heartbeat_aborted', fields: { reason: 'tally_state_flipped_to_off' } },
-      {
-        level: 'warn',
-        message: 'api_network_error',
-        fields: { path: '/agents/heartbeat?wait=25', error: 'tally_state_flipped_to_off', consecutive: 1 },
-      },
     ]);
     await until(() => serverSawClose);
     const [sent] = server.seen;
@@ -353,6 +349,24 @@ describe('ApiClient heartbeat', () => {
     expect(sent?.url).toBe('/agents/heartbeat?wait=25');
     expect(sent?.headers.authorization).toBe('Bearer agent-tok');
     expect(JSON.parse(sent?.body ?? '')).toEqual({ tally_state: { reachable: true, jobs: ['c1'] } });
+  });
+
+  it('does not count aborts asked for as network failures, so flips never rebuild the pool', async () => {
+    const server = await startServer((req, res, seen) => {
+      if (!req.url?.startsWith('/agents/heartbeat')) routed(req, res, seen);
+    });
+    const log = new RecordingLog();
+    const api = client(server.url, log);
+    for (const reason of ['tally_state_flipped_to_on', 'tally_state_flipped_to_off', 'superseded']) {
+      const pending = api.heartbeat('tok', {});
+      await until(() => api.abortInflightHeartbeat(reason));
+      expect(await pending).toStrictEqual({ ok: false, status: 0, data: null, error: 'network' });
+    }
+    expect(failureCounts(log)).toEqual([]);
+    // A failure of the network itself right after still counts from one.
+    await api.request('/hang', { timeoutMs: 20 });
+    expect(failureCounts(log)).toEqual([1]);
+    expect(log.messages().filter((m) => m === 'api_heartbeat_aborted')).toHaveLength(3);
   });
 
   it('uses "aborted" when no reason is given', async () => {

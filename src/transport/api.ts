@@ -100,6 +100,8 @@ export class ApiClient {
   private tlsPool: https.Agent;
   private consecutiveFailures = 0;
   private inflightHeartbeat: http.ClientRequest | null = null;
+  /** Requests ended by `abortInflightHeartbeat`: their failure is the caller's doing, not the network's. */
+  private readonly abortedOnPurpose = new WeakSet<http.ClientRequest>();
   private readonly pendingWaits = new Set<() => void>();
   private disposed = false;
   private readonly clock: Clock;
@@ -137,6 +139,7 @@ export class ApiClient {
     if (payload) headers['Content-Length'] = payload.length;
 
     const target = splitUrl(this.baseUrl + path);
+    let issued: http.ClientRequest | null = null;
     if (!target) {
       this._countTransportFailure(path, 'invalid_url');
       return NO_ANSWER('network');
@@ -149,11 +152,16 @@ export class ApiClient {
       payload,
       timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       agent: target.origin.protocol === 'https:' ? this.tlsPool : this.plainPool,
-      onRequest: options.onRequest,
+      onRequest: (req) => {
+        issued = req;
+        options.onRequest?.(req);
+      },
       clock: this.clock,
     });
     if (outcome.kind === 'failed') {
-      this._countTransportFailure(path, outcome.failure);
+      // Already logged as "api_heartbeat_aborted"; counted, a few Tally flips would rebuild the pool.
+      if (issued === null || !this.abortedOnPurpose.has(issued))
+        this._countTransportFailure(path, outcome.failure);
       return NO_ANSWER(outcome.error);
     }
     const { status } = outcome;
@@ -173,6 +181,7 @@ export class ApiClient {
     if (!req) return false;
     this.inflightHeartbeat = null;
     const why = reason || 'aborted';
+    this.abortedOnPurpose.add(req);
     req.destroy(new Error(why));
     this.logger?.info('api_heartbeat_aborted', { reason: why });
     return true;
