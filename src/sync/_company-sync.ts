@@ -265,6 +265,9 @@ class CompanyFlow {
   private async reports(baseline: number): Promise<ReportSyncOutcome | undefined> {
     const { deps, run } = this;
     const tally = deps.tally();
+    // Each report's push goes out without holding its report back, but all land before the next
+    // push: a late label after "Done" would leave the portal's bar short of 100%.
+    const pushes: Promise<void>[] = [];
     try {
       return await syncReports(
         { host: tally.host, port: tally.port },
@@ -273,13 +276,16 @@ class CompanyFlow {
         this.company,
         run.runId,
         deps.log,
-        (index, _count, table) =>
-          deps.push({
+        (index, _count, table) => {
+          const pushed = deps.push({
             stage: 'Syncing reports',
             message: reportLabel(table),
             processed: baseline + index,
             total: run.totalUnits,
-          }),
+          });
+          pushes.push(pushed);
+          return pushed;
+        },
         { post: deps.post, now: deps.now },
       );
     } catch (err) {
@@ -287,6 +293,8 @@ class CompanyFlow {
       if (text.startsWith('report_sync_auth_failed:')) throw err;
       deps.log.error('report_sync_unhandled', { error: text });
       return undefined;
+    } finally {
+      await Promise.allSettled(pushes);
     }
   }
 

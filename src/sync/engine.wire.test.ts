@@ -58,6 +58,7 @@ async function rig(companies: CompanySpecs, options: RigOptions = {}) {
       | ((args: PostToTallyArgs, real: Poster, id: string) => Promise<TallyAnswer>)
       | undefined,
     beforeIngest: undefined as ((batchSeq: number) => Promise<void>) | undefined,
+    beforeProgress: undefined as ((body: SyncProgress) => Promise<void>) | undefined,
   };
   const real: Poster = (args) => postToTally(args);
   const post: Poster = (args) => {
@@ -71,6 +72,10 @@ async function rig(companies: CompanySpecs, options: RigOptions = {}) {
     ingested.push(batch.batch_seq);
     await hooks.beforeIngest?.(batch.batch_seq);
     return api.syncIngest(t, batch);
+  };
+  syncApi.commandProgress = async (t, id, body) => {
+    await hooks.beforeProgress?.(body as SyncProgress);
+    return api.commandProgress(t, id, body);
   };
   const engine = new SyncEngine(
     config,
@@ -211,6 +216,18 @@ describe('SyncEngine over the wires', () => {
     expect((r.cursor(company.logicalId) as { lastAlterID: number }).lastAlterID).toBe(
       r.tally.control.companies()[0]!.lastVoucherAlterId,
     );
+  });
+
+  it('leaves the portal at "Done" and 100% even when the report labels reach the cloud late', async () => {
+    const name = 'Late Labels Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 20, seed: 2 }]);
+    const company = await r.companyNamed(name);
+    r.hooks.beforeProgress = async (body) => {
+      if (body.stage === 'Syncing reports' && body.message !== 'Trial balance, P&L, balance sheet…')
+        await new Promise((resolve) => setTimeout(resolve, 150));
+    };
+    const run = await r.command(company.logicalId);
+    expect(run.progress).toMatchObject({ stage: 'Done', processed: 17, total: 17 });
   });
 
   it('removes a deleted voucher and refreshes the reports on a Smart Sync with only a deletion', async () => {
