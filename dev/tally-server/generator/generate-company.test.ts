@@ -88,4 +88,35 @@ describe('generated companies', () => {
     expect(text).toContain('<COLLECTION>');
     expect(text).not.toContain('<VOUCHER ');
   });
+
+  // The books used to end with Cash-in-Hand in credit, which no shop has.
+  it.each([
+    [200, 1],
+    [200, 2],
+    [3000, 3],
+    [3000, 4],
+  ])('keeps cash and bank in hand all year in %i vouchers of seed %i', (vouchers, seed) => {
+    const c = generateCompany({ name: 'Cash Shop FY 2024-25', vouchers, seed });
+    const money = c
+      .mastersOf('Ledger')
+      .filter((l) => l.parent === 'Cash-in-Hand' || l.parent === 'Bank Accounts');
+    expect(money.map((l) => l.name)).toContain('Cash');
+    const held = new Map(money.map((l) => [l.name, -l.openingBalance]));
+    let lowest = Number.POSITIVE_INFINITY;
+    const days = c
+      .vouchersByAlterId()
+      .filter((v) => !v.isCancelled && !v.isOptional)
+      .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.masterId - b.masterId));
+    for (const v of days)
+      for (const e of v.ledgerEntries) {
+        const now = held.get(e.ledgerName);
+        if (now === undefined) continue;
+        held.set(e.ledgerName, now - e.amount);
+        lowest = Math.min(lowest, now - e.amount);
+      }
+    expect(lowest).toBeGreaterThanOrEqual(0);
+    const openings = c.mastersOf('Ledger').reduce((a, l) => a + l.openingBalance, 0);
+    const stock = c.mastersOf('StockItem').reduce((a, i) => a + Math.abs(i.openingValue), 0);
+    expect(openings).toBe(stock);
+  });
 });

@@ -1,4 +1,5 @@
 import { CompanyStore } from '../model/company-store.js';
+import { keepMoneyInHand } from './ledgers.js';
 import { addMasters } from './masters.js';
 import { Random, seedOf } from './random.js';
 import { CITIES, STATE_CODES } from './texts.js';
@@ -72,6 +73,7 @@ export function generateCompany(spec: CompanySpec): CompanyStore {
   });
   const factory = new VoucherFactory(store, rnd, plan);
   factory.fillYear(count, fyFrom);
+  keepMoneyInHand(store);
   factories.set(store, factory);
   store.open = spec.open ?? true;
   return store;

@@ -136,3 +136,50 @@ export function balanceOpenings(store: CompanyStore): void {
     l.openingBalance = stock - others;
   });
 }
+
+const MONEY_GROUPS = new Set(['Cash-in-Hand', 'Bank Accounts']);
+// What a shop keeps at its lowest point of the year, in paise: a cushion, not an exact zero.
+const CUSHION = 10_000_00;
+
+/**
+ * Cash and bank never go into credit: after the year is made, each cash and bank ledger whose
+ * running balance would dip below the cushion opens with that much more, and the proprietor's
+ * capital takes the difference, so the books still open balanced. Set as the books are made, so
+ * no AlterID moves.
+ */
+export function keepMoneyInHand(store: CompanyStore): void {
+  const isMoney = (group: string): boolean => {
+    for (let g = group, hops = 0; g !== '' && hops < 32; hops++) {
+      if (MONEY_GROUPS.has(g)) return true;
+      g = store.master('Group', g)?.parent ?? '';
+    }
+    return false;
+  };
+  const money = store.mastersOf('Ledger').filter((l) => isMoney(l.parent));
+  if (money.length === 0) return;
+  const held = new Map(money.map((l) => [l.name.toLowerCase(), -l.openingBalance]));
+  const lowest = new Map(held);
+  const moving = store
+    .vouchersByAlterId()
+    .filter((v) => !v.isCancelled && !v.isOptional && v.baseType !== 'Memorandum')
+    .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.masterId - b.masterId));
+  for (const v of moving)
+    for (const e of v.ledgerEntries) {
+      const key = e.ledgerName.toLowerCase();
+      const now = held.get(key);
+      if (now === undefined) continue;
+      // A debit (a negative amount) is money coming in.
+      held.set(key, now - e.amount);
+      if (now - e.amount < (lowest.get(key) ?? 0)) lowest.set(key, now - e.amount);
+    }
+  let raised = 0;
+  for (const l of money) {
+    const low = lowest.get(l.name.toLowerCase()) ?? 0;
+    if (low >= CUSHION) continue;
+    const more = Math.ceil((CUSHION - low) / 10_000_00) * 10_000_00;
+    l.openingBalance -= more;
+    raised += more;
+  }
+  const capital = store.master('Ledger', 'Capital A/c – Proprietor');
+  if (capital) capital.openingBalance += raised;
+}
