@@ -273,6 +273,18 @@ describe('Agent start-up', () => {
     await t.agent.quit();
   });
 
+  it('writes the configuration store warnings to the log, also those raised before it opened', async () => {
+    const t = setup({ options: { hidden: true } });
+    t.config.warn('config_read_failed', { error: 'EBUSY' });
+    await t.agent.start();
+    t.config.warn('config_unprotect_failed', { key: 'tokens.agent' });
+    expect(t.log.events.filter((e) => e.message.startsWith('config_'))).toEqual([
+      { level: 'warn', message: 'config_read_failed', fields: { error: 'EBUSY' } },
+      { level: 'warn', message: 'config_unprotect_failed', fields: { key: 'tokens.agent' } },
+    ]);
+    await t.agent.quit();
+  });
+
   it('falls back to localhost when a hand-edited Tally host is not allowed', async () => {
     const t = setup({ config: { tally: { host: '8.8.8.8', port: 9000, timeoutMs: 1000 } } });
     await t.agent.start();

@@ -77,6 +77,8 @@ export class Agent {
       platform: deps.about.platform,
       user_data: deps.dataDir,
     });
+    const log = this.log;
+    this.config.setWarningSink?.((event, fields) => log.warn(event, fields));
     this.checkTallyHost();
     this.api = this.openApi();
     this.monitor = deps.createMonitor({

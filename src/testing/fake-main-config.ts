@@ -2,6 +2,8 @@
 export class MemoryConfig {
   readonly record: Record<string, unknown>;
   readonly writes: string[] = [];
+  private sink: ((event: string, fields: Record<string, unknown>) => void) | null = null;
+  private readonly early: Array<[string, Record<string, unknown>]> = [];
 
   constructor(initial: Record<string, unknown> = {}) {
     this.record = structuredClone({
@@ -37,5 +39,16 @@ export class MemoryConfig {
     }
     node[last] = value;
     this.writes.push(keyPath);
+  }
+
+  /** Raises a warning as the real store does: held until a sink is set, then delivered. */
+  warn(event: string, fields: Record<string, unknown>): void {
+    if (this.sink) this.sink(event, fields);
+    else this.early.push([event, fields]);
+  }
+
+  setWarningSink(sink: (event: string, fields: Record<string, unknown>) => void): void {
+    this.sink = sink;
+    for (const [event, fields] of this.early.splice(0)) sink(event, fields);
   }
 }
