@@ -462,6 +462,26 @@ describe('Agent running', () => {
     expect(t.updater.calls).toEqual(['quitAndInstall', 'installOnQuit']);
   });
 
+  it('brings the socket and the engine back when the install does not start, and does not quit', async () => {
+    const t = setup({ options: { hidden: true } });
+    await t.agent.start();
+    t.updater.install = new Error('update_not_downloaded');
+    expect(await t.surface.installUpdate({}, 'status')).toEqual({ ok: false, error: 'update_not_downloaded' });
+    await t.clock.advance(0);
+    await settle();
+    expect(t.quits).toBe(0);
+    expect(t.engines.map((e) => [e.started, e.stopped])).toEqual([
+      [1, 1],
+      [1, 0],
+    ]);
+    expect(t.sockets.map((s) => s.calls)).toEqual([['start', 'stop'], ['start']]);
+    expect(t.sockets[1]?.options.token).toBe('agent-token');
+    expect(t.agent.engine).toBe(t.engines[1]);
+    expect(await t.surface.syncNow({}, 'status')).toEqual({ ok: true });
+    expect(t.engines[1]?.ticks).toBe(1);
+    await t.agent.quit();
+  });
+
   it('forwards update events to every open window and arms silent checks per page', async () => {
     const t = setup({ paired: false });
     await t.agent.start();

@@ -143,6 +143,12 @@ export class Agent {
       // A pairing made while paired (both windows may ask): the socket must dial with the new token.
       this.stopSocket();
     }
+    this.startSocketAndEngine(token);
+  }
+
+  /** The socket and the engine, each made only when absent. */
+  private startSocketAndEngine(token: string): void {
+    const { config, deps } = this;
     if (!this.socket) {
       this.socketToken = token;
       this.socket = deps.createSocket({
@@ -309,6 +315,7 @@ export class Agent {
       version: deps.version,
       broadcast: (record) => this.windows.broadcast('onUpdateEvent', record),
       prepareInstall: () => this.prepareInstall(),
+      resumeAfterFailedInstall: () => this.resumeAfterFailedInstall(),
       quit: () => {
         this.isQuitting = true;
         this.requestQuit();
@@ -414,12 +421,21 @@ export class Agent {
     const socket = this.socket;
     this.engine = null;
     this.socket = null;
-    try {
-      engine?.stop();
-      socket?.stop();
-    } catch {
-      // Ignored: the quit steps follow.
+    this.socketToken = null;
+    for (const stop of [() => engine?.stop(), () => socket?.stop()]) {
+      try {
+        stop();
+      } catch {
+        // Ignored: the quit steps follow.
+      }
     }
+  }
+
+  /** An install that did not start must not leave a paired agent without its socket and engine. */
+  private resumeAfterFailedInstall(): void {
+    if (this.isQuitting || !this.isPaired()) return;
+    this.log.warn('update_install_failed_resuming');
+    this.startSocketAndEngine(String(this.config.get('tokens.agent')));
   }
 
   /** The schedule's tick lives inside the engine; wrapping it keeps every tick off Tally during a narration save. */

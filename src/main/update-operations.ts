@@ -18,6 +18,8 @@ export interface UpdateOperationsDeps {
   broadcast: (record: { name: string; payload: unknown; ts: number }) => void;
   /** Waits until no sync and no narration save runs, then stops the engine and the socket. */
   prepareInstall: () => Promise<void>;
+  /** Brings back what `prepareInstall` stopped, when the install did not go ahead. */
+  resumeAfterFailedInstall?: () => void;
   /** Runs the quit steps after the answer has gone out. */
   quit: () => void;
 }
@@ -76,6 +78,11 @@ export class UpdateOperations {
     try {
       await this.deps.updater.quitAndInstall();
     } catch (err) {
+      try {
+        this.deps.resumeAfterFailedInstall?.();
+      } catch {
+        // The answer still says the install failed.
+      }
       return { ok: false, error: messageOf(err) || 'install_failed' };
     }
     this.deps.clock.setTimeout(() => this.deps.quit(), 0);
