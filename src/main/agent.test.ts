@@ -466,7 +466,10 @@ describe('Agent running', () => {
     const t = setup({ options: { hidden: true } });
     await t.agent.start();
     t.updater.install = new Error('update_not_downloaded');
-    expect(await t.surface.installUpdate({}, 'status')).toEqual({ ok: false, error: 'update_not_downloaded' });
+    expect(await t.surface.installUpdate({}, 'status')).toEqual({
+      ok: false,
+      error: 'update_not_downloaded',
+    });
     await t.clock.advance(0);
     await settle();
     expect(t.quits).toBe(0);
