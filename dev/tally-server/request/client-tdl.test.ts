@@ -370,6 +370,58 @@ describe('collections built from others', () => {
   });
 });
 
+describe('USE of a definition', () => {
+  const collectionXml = (tdl: string) =>
+    '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Collection</TYPE><ID>Mine</ID></HEADER>' +
+    `<BODY><DESC><STATICVARIABLES><SVCURRENTCOMPANY>${escXml(C)}</SVCURRENTCOMPANY></STATICVARIABLES><TDL><TDLMESSAGE>${tdl}` +
+    '</TDLMESSAGE></TDL></DESC></BODY></ENVELOPE>';
+  const BASE =
+    '<COLLECTION NAME="Base"><TYPE>Ledger</TYPE><NATIVEMETHOD>Name</NATIVEMETHOD><NATIVEMETHOD>Parent</NATIVEMETHOD></COLLECTION>';
+
+  it('takes what it does not set from the definition it uses, and adds its own', async () => {
+    const text = await post(
+      collectionXml(
+        `${BASE}<COLLECTION NAME="Mine"><USE>Base</USE><FILTER>Cash</FILTER></COLLECTION>` +
+          '<SYSTEM TYPE="Formulae" NAME="Cash">$Parent = $$GroupCash</SYSTEM>',
+      ),
+    );
+    const ledgers = blocks(text, 'LEDGER').filter((b) => b.includes('NAME='));
+    expect(ledgers.map((l) => fieldOf(l, 'NAME'))).toEqual(
+      s.control
+        .company(C)
+        .mastersOf('Ledger')
+        .filter((l) => l.parent === 'Cash-in-Hand')
+        .map((l) => l.name),
+    );
+    expect(ledgers[0]).toContain('<PARENT TYPE="String">Cash-in-Hand</PARENT>');
+  });
+
+  it('lets its own TYPE win over the one it uses', async () => {
+    const text = await post(
+      collectionXml(`${BASE}<COLLECTION NAME="Mine"><TYPE>Unit</TYPE><USE>Base</USE></COLLECTION>`),
+    );
+    expect(blocks(text, 'UNIT').filter((b) => b.includes('NAME=')).length).toBe(
+      s.control.company(C).mastersOf('Unit').length,
+    );
+    expect(blocks(text, 'LEDGER').filter((b) => b.includes('NAME='))).toEqual([]);
+  });
+
+  it.each([
+    ['a definition that is not there', '<COLLECTION NAME="Mine"><USE>Nowhere</USE></COLLECTION>'],
+    ['itself', '<COLLECTION NAME="Mine"><TYPE>Ledger</TYPE><USE>Mine</USE></COLLECTION>'],
+    [
+      'a definition that uses it back',
+      '<COLLECTION NAME="Mine"><USE>Other</USE></COLLECTION><COLLECTION NAME="Other"><TYPE>Ledger</TYPE><USE>Mine</USE></COLLECTION>',
+    ],
+    [
+      'a definition of another kind',
+      '<FIELD NAME="Base"><SET>$Name</SET></FIELD><COLLECTION NAME="Mine"><USE>Base</USE></COLLECTION>',
+    ],
+  ])('refuses a USE of %s', async (_label, tdl) => {
+    expect(await post(collectionXml(tdl))).toBe(UNKNOWN);
+  });
+});
+
 describe('function requests', () => {
   const fnXml = (id: string, params: readonly string[] = [], vars = '') =>
     `<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Function</TYPE><ID>${id}</ID></HEADER>` +

@@ -110,10 +110,39 @@ export function readTdl(tdl: XmlElement): TdlDefinitions {
   const defs = emptyDefinitions();
   const messages = childrenOf(tdl, 'TDLMESSAGE');
   if (messages.length === 0) refuse('TDL without TDLMESSAGE');
+  const named = new Map<string, XmlElement>();
+  for (const msg of messages)
+    for (const el of msg.children) {
+      const name = el.attrs.get('NAME')?.trim();
+      if (name && el.name.toUpperCase() !== 'SYSTEM') named.set(useKey(el.name, name), el);
+    }
   for (const msg of messages) {
-    for (const el of msg.children) readDefinition(el, defs);
+    for (const el of msg.children) readDefinition(withUsed(el, named, 0), defs);
   }
   return defs;
+}
+
+const useKey = (kind: string, name: string) => `${kind.toUpperCase()}\u0000${defKey(name)}`;
+const MAX_USE_DEPTH = 8;
+
+/**
+ * A definition with what it USEs: its own children first (so its own TYPE, SET or XMLTAG wins over
+ * the used one's), then those of each definition of the same kind it names, in order. Only
+ * definitions of the request can be used; there are no built-in ones here.
+ */
+function withUsed(el: XmlElement, named: ReadonlyMap<string, XmlElement>, depth: number): XmlElement {
+  const uses = el.children.filter((c) => c.name.toUpperCase() === 'USE');
+  if (uses.length === 0) return el;
+  const name = el.attrs.get('NAME')?.trim() ?? '';
+  if (depth >= MAX_USE_DEPTH) refuse(`${el.name} ${name} uses definitions too deeply`);
+  const children = el.children.filter((c) => c.name.toUpperCase() !== 'USE');
+  for (const use of uses.flatMap((u) => splitNames(u.text))) {
+    const used =
+      named.get(useKey(el.name, use)) ?? refuse(`${el.name} ${name} uses ${use}, which is not defined`);
+    if (used === el) refuse(`${el.name} ${name} uses itself`);
+    children.push(...withUsed(used, named, depth + 1).children);
+  }
+  return { ...el, children };
 }
 
 function readDefinition(el: XmlElement, defs: TdlDefinitions): void {
