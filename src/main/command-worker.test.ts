@@ -10,6 +10,7 @@ function setup(
   options: {
     engine?: boolean;
     narration?: (payload: unknown, ctx: NarrationContext) => Promise<NarrationResult>;
+    barFault?: 'start' | 'finish';
   } = {},
 ) {
   const config = new MemoryConfig({ tokens: { agent: 'tok', session: null } });
@@ -28,9 +29,15 @@ function setup(
       return options.narration ? options.narration(payload, ctx) : { ok: true, stopped_at: null };
     },
     createEntryBar: () => ({
-      start: (p) => bar.push(['start', p]),
+      start: (p) => {
+        bar.push(['start', p]);
+        if (options.barFault === 'start') throw new Error('bar gone');
+      },
       progress: (p) => bar.push(['progress', p]),
-      finish: (p, r) => bar.push(['finish', p, r]),
+      finish: (p, r) => {
+        bar.push(['finish', p, r]);
+        if (options.barFault === 'finish') throw new Error('bar gone');
+      },
     }),
   });
   worker.open();
@@ -210,6 +217,26 @@ describe('CommandWorker narration', () => {
     expect(api.resultsFor('n6')).toEqual([{ ok: false, error: 'kaput' }]);
     expect(worker.narrationRunning).toBe(false);
   });
+
+  it.each(['start', 'finish'] as const)(
+    'runs the write and posts its result even when the window bar fails at its %s',
+    async (barFault) => {
+      const saved = { ok: true, stopped_at: null, saved: 3 };
+      const { api, worker, log, contexts } = setup({ narration: async () => saved, barFault });
+      await worker.handleHeartbeatCommand({
+        id: 'n9',
+        type: 'narration_alter',
+        payload: { group: group('G', 2, 2) },
+      });
+      expect(contexts).toHaveLength(1);
+      expect(api.resultsFor('n9')).toEqual([{ ok: true, result: saved }]);
+      expect(log.messages()).not.toContain('hb_command_failed');
+      expect(log.events.filter((e) => e.message === 'entry_bar_failed')).toEqual([
+        { level: 'warn', message: 'entry_bar_failed', fields: { cmd_id: 'n9', error: 'bar gone' } },
+      ]);
+      expect(worker.entryCancel).toMatchObject({ cmdId: null, groupId: null, requested: false });
+    },
+  );
 
   it('hands progress to the bar and to the cloud, and gives the run the Tally address and the engine', async () => {
     const { api, worker, bar, contexts, engine } = setup({

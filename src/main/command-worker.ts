@@ -206,7 +206,15 @@ export class CommandWorker {
     const body = payload ?? {};
     this.entryBar ??= this.deps.createEntryBar();
     const bar = this.entryBar;
-    bar.start(body);
+    // The bar is for the window only: its fault must neither stop the write nor replace its result.
+    const onBar = (step: () => void) => {
+      try {
+        step();
+      } catch (err) {
+        log.warn('entry_bar_failed', { cmd_id: id, error: messageOf(err) });
+      }
+    };
+    onBar(() => bar.start(body));
     const group = isRecord(body) && isRecord(body.group) ? body.group : null;
     const groupId = group && typeof group.id === 'string' && group.id ? group.id : null;
     const cancel = this.entryCancel;
@@ -225,25 +233,18 @@ export class CommandWorker {
         isSyncRunning: () => engine.running,
         isCancelled: () => cancel.requested,
         progress: async (record) => {
-          try {
-            bar.progress(record);
-          } catch {
-            // The bar is for the window only; the cloud still gets the record.
-          }
+          onBar(() => bar.progress(record));
           await this.postProgress(token, id, record);
         },
         log,
       });
     } finally {
-      try {
-        bar.finish(body, result ?? { ok: false, error: 'agent_internal_error' });
-      } finally {
-        if (cancel.requested && cancel.groupId) cancel.cancelledGroups.add(cancel.groupId);
-        cancel.cmdId = null;
-        cancel.requested = false;
-        const lastPart = !group || Number(group.part) >= Number(group.parts);
-        if (lastPart || (result?.stopped_at ?? null) !== null) cancel.groupId = null;
-      }
+      onBar(() => bar.finish(body, result ?? { ok: false, error: 'agent_internal_error' }));
+      if (cancel.requested && cancel.groupId) cancel.cancelledGroups.add(cancel.groupId);
+      cancel.cmdId = null;
+      cancel.requested = false;
+      const lastPart = !group || Number(group.part) >= Number(group.parts);
+      if (lastPart || (result?.stopped_at ?? null) !== null) cancel.groupId = null;
     }
     if (result.ok) await this.postResult(token, id, { ok: true, result });
     else
