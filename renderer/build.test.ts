@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PAGE_PATHS } from '../src/bridge.js';
-import { buildPages } from './build.js';
+import { buildPages, PAGE_CONTENT_SECURITY_POLICY } from './build.js';
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 describe('the pages as the agent serves them', () => {
   it('holds both pages, their bundles and the style sheet, each with its type', async () => {
@@ -11,7 +14,26 @@ describe('the pages as the agent serves them', () => {
       '/status/status.js': 'text/javascript; charset=utf-8',
       '/login/login.js': 'text/javascript; charset=utf-8',
       '/styles/app.css': 'text/css; charset=utf-8',
+      '/icon.png': 'image/png',
     });
+  });
+
+  it("serves the agent's own icon and links it as each page's favicon, which the policy lets load", async () => {
+    const files = await buildPages();
+    const icon = files.get('/icon.png')?.body;
+    expect(
+      icon && Buffer.from(icon).equals(readFileSync(new URL('../resources/icon.png', import.meta.url))),
+    ).toBe(true);
+    expect([...(icon ?? []).subarray(0, 8)]).toEqual(PNG_SIGNATURE);
+    const imgSrc = (policy: string) => /(?:^|;)\s*img-src ([^;]*)/.exec(policy)?.[1]?.split(/\s+/) ?? [];
+    expect(imgSrc(PAGE_CONTENT_SECURITY_POLICY)).toContain("'self'");
+    for (const path of Object.values(PAGE_PATHS)) {
+      const html = new TextDecoder().decode(files.get(path)?.body);
+      const icons = [...html.matchAll(/<link rel="icon"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
+      expect(icons, path).toEqual(['/icon.png']);
+      const meta = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+      expect(imgSrc(meta), path).toContain("'self'");
+    }
   });
 
   it('gives pages that carry the policy and nothing inline for it to refuse', async () => {

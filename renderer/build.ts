@@ -18,11 +18,13 @@ const STATIC = {
   '/status/index.html': ['status/index.html', 'text/html; charset=utf-8'],
   '/login/index.html': ['login/index.html', 'text/html; charset=utf-8'],
   '/styles/app.css': ['styles/app.css', 'text/css; charset=utf-8'],
+  // The agent's mark, so its windows are told apart from browser tabs in the taskbar.
+  '/icon.png': ['../resources/icon.png', 'image/png'],
 } as const;
 
 /**
  * The windows' files by URL path, built in memory so the agent serves them without a build step:
- * each page's TypeScript bundled into one ES module for the browser, plus the HTML and the CSS.
+ * each page's TypeScript bundled into one ES module for the browser, plus the HTML, the CSS and the icon.
  */
 export async function buildPages(): Promise<Map<string, PageFile>> {
   const files = new Map<string, PageFile>();
