@@ -1,6 +1,7 @@
 import type { CompanyStore, MasterMap } from '../model/company-store.js';
 import type { MasterKind } from '../model/model.js';
 import { companyDef } from './company-type.js';
+import { type DerivedKind, derivedObjects } from './derived-types.js';
 import {
   costCentreDef,
   godownDef,
@@ -15,7 +16,13 @@ import {
 import { type Obj, obj, type TypeDef } from './type-def.js';
 import { voucherDef } from './voucher-type.js';
 
-export type ObjectKind = MasterKind | 'Voucher' | 'Company';
+export type ObjectKind = MasterKind | DerivedKind | 'Voucher' | 'Company';
+
+const DERIVED = new Set<string>(['CostCategory', 'Currency', 'StockCategory']);
+
+export function isDerivedKind(kind: string): kind is DerivedKind {
+  return DERIVED.has(kind);
+}
 
 const MASTER_DEFS: { [K in MasterKind]: TypeDef<MasterMap[K]> } = {
   Group: groupDef,
@@ -41,6 +48,9 @@ const ALIASES: Record<string, ObjectKind> = {
   vouchertype: 'VoucherType',
   gstin: 'GSTIN',
   gstregistration: 'GSTIN',
+  costcategory: 'CostCategory',
+  currency: 'Currency',
+  stockcategory: 'StockCategory',
   voucher: 'Voucher',
   company: 'Company',
 };
@@ -55,7 +65,8 @@ export function masterDef<K extends MasterKind>(kind: K): TypeDef<MasterMap[K]> 
   return MASTER_DEFS[kind];
 }
 
-export function mastersAsObjects(company: CompanyStore, kind: MasterKind): Obj[] {
+export function mastersAsObjects(company: CompanyStore, kind: MasterKind | DerivedKind): Obj[] {
+  if (isDerivedKind(kind)) return derivedObjects(company, kind);
   const def = MASTER_DEFS[kind] as TypeDef<unknown>;
   return company.mastersOf(kind).map((m) => obj(def, m));
 }
@@ -72,6 +83,12 @@ export function findObject(
   if (kind === 'Company') {
     const c = companies.find((x) => x.open && x.info.name.toLowerCase() === name.toLowerCase());
     return c ? obj(companyDef, c) : undefined;
+  }
+  if (isDerivedKind(kind)) {
+    const wanted = name.toLowerCase();
+    return derivedObjects(company, kind).find(
+      (o) => (o.data as { name: string }).name.toLowerCase() === wanted,
+    );
   }
   const m = company.master(kind, name);
   return m ? obj(MASTER_DEFS[kind] as TypeDef<unknown>, m) : undefined;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTallyServer, type TallyServerHandle } from '../index.js';
 import { escXml } from '../testing/agent-requests.js';
 import { postXml } from '../testing/post-xml.js';
-import { blocks, decode, fieldOf, paise, rows } from '../testing/scan.js';
+import { blocks, decode, fieldOf, openTag, paise, rows } from '../testing/scan.js';
 
 // Requests written the way other Tally clients write them, not the way the agent does.
 const C = 'Client Books FY 2024-25';
@@ -453,6 +453,43 @@ describe('function requests', () => {
     ['too few parameters', fnXml('$$IsEqual', ['x'])],
   ])('refuses %s', async (_label, xml) => {
     expect(await post(xml)).toBe(UNKNOWN);
+  });
+});
+
+describe('types that follow from the books', () => {
+  const listOf = async (type: string) =>
+    blocks(
+      await post(
+        '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Collection</TYPE><ID>L</ID></HEADER>' +
+          `<BODY><DESC><STATICVARIABLES><SVCURRENTCOMPANY>${escXml(C)}</SVCURRENTCOMPANY></STATICVARIABLES><TDL><TDLMESSAGE>` +
+          `<COLLECTION NAME="L"><TYPE>${type}</TYPE><NATIVEMETHOD>*</NATIVEMETHOD></COLLECTION></TDLMESSAGE></TDL></DESC></BODY></ENVELOPE>`,
+      ),
+      type.replace(/\s+/g, '').toUpperCase(),
+    ).filter((b) => b.includes('NAME='));
+
+  it('lists the cost categories the cost centres name, Tally’s own first', async () => {
+    const categories = (await listOf('Cost Category')).map(openTag);
+    const named = new Set(
+      s.control
+        .company(C)
+        .mastersOf('CostCentre')
+        .map((c) => c.category),
+    );
+    expect(categories[0]).toBe(
+      '<COSTCATEGORY NAME="Primary Cost Category" RESERVEDNAME="Primary Cost Category">',
+    );
+    expect(categories.length).toBe(new Set([...named, 'Primary Cost Category']).size);
+  });
+
+  it('lists one currency, the rupee, and no stock categories', async () => {
+    const currencies = await listOf('Currency');
+    expect(currencies.map(openTag)).toEqual(['<CURRENCY NAME="\u20b9" RESERVEDNAME="">']);
+    expect(currencies[0]).toContain('<DECIMALPLACES TYPE="Number"> 2</DECIMALPLACES>');
+    expect(await listOf('StockCategory')).toEqual([]);
+  });
+
+  it('reads a currency method by name from another object', async () => {
+    expect(await companyRow([['F01', '$FormalName:Currency:"\u20b9"']])).toEqual({ F01: 'Indian Rupees' });
   });
 });
 

@@ -1,6 +1,6 @@
 import type { CompanyStore } from '../model/company-store.js';
 import { fetchNode, parseFetchList, writeBody } from '../objects/export-writer.js';
-import { masterDef, objectKind, voucherDef } from '../objects/object-types.js';
+import { findObject, isDerivedKind, masterDef, objectKind, voucherDef } from '../objects/object-types.js';
 import { type Obj, obj, type TypeDef } from '../objects/type-def.js';
 import type { XmlOut } from '../xml/xml-out.js';
 import { closeDataAnswer, openDataAnswer } from './answer-shapes.js';
@@ -51,6 +51,8 @@ function findMaster(
   id: string,
 ) {
   if (kind === 'Voucher' || kind === 'Company') return undefined;
+  // A derived object has no Master Id; it is named.
+  if (isDerivedKind(kind)) return findObject([company], company, kind, id);
   const def = masterDef(kind) as TypeDef<unknown>;
   const masterId = masterIdOf(id);
   if (masterId !== undefined) {
