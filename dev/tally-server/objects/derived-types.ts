@@ -41,14 +41,6 @@ const currencyDef = defineType<Named>({
   extra: { NAME: (d) => str(d.name), SYMBOL: (d) => str(d.name), FORMALNAME: () => str('Indian Rupees') },
 });
 
-const stockCategoryDef = defineType<Named>({
-  name: 'StockCategory',
-  xmlTag: 'STOCKCATEGORY',
-  openAttrs: (d) => nameAttrs(d.name, d.reservedName),
-  layout: [text('GUID', (d) => d.guid)],
-  extra: { NAME: (d) => str(d.name) },
-});
-
 /**
  * The objects of a derived type: the cost categories the cost centres name (Tally's own "Primary
  * Cost Category" first), the one base currency, and no stock categories (the books use none). Their
