@@ -111,6 +111,30 @@ describe('HeartbeatLoop', () => {
     loop.stop();
   });
 
+  it.each<[string, unknown]>([
+    ['an HTML page', { raw: '<html>Sign in to the Wi-Fi</html>' }],
+    ['an empty body', null],
+    ['a JSON list', []],
+  ])('paces a 200 answer with %s as a failure instead of re-sending at once', async (_name, data) => {
+    const { api, loop, clock, monitor, log } = setup();
+    loop.start();
+    const pauses: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      (await api.nextHeartbeat(i)).answer({ ok: true, status: 200, data });
+      await Promise.resolve();
+      await Promise.resolve();
+      pauses.push(...clock.pendingDelays());
+      await clock.advance(clock.pendingDelays()[0] ?? 0);
+    }
+    expect(pauses).toEqual([1000, 2000, 4000]);
+    expect(monitor.snapshot().api.consecutiveFailures).toBe(3);
+    expect(log.events.find((e) => e.message === 'heartbeat_answer_unreadable')).toMatchObject({
+      level: 'warn',
+      fields: { status: 200 },
+    });
+    loop.stop();
+  });
+
   it('re-sends at once after a Tally-flip abort, and a flip ends a back-off pause', async () => {
     const { api, loop, clock } = setup();
     loop.start();

@@ -135,8 +135,12 @@ export class HeartbeatLoop {
     }
     if (generation !== this.generation || this.stopped) return 'stale';
     const data = isRecord(res.data) ? res.data : {};
-    monitor.recordHeartbeat(res.ok, res.ok ? data.server_time : undefined);
-    if (res.ok) this.applyAnswer(data);
+    // A 2xx that is no JSON record (a captive portal's page, an empty body) never reached the cloud;
+    // taken as an answer it would also be re-sent at once, forever.
+    const answered = res.ok && isRecord(res.data) && !isUnparsedBody(res.data);
+    if (res.ok && !answered) this.deps.log.warn('heartbeat_answer_unreadable', { status: res.status });
+    monitor.recordHeartbeat(answered, answered ? data.server_time : undefined);
+    if (answered) this.applyAnswer(data);
     const reason = signOutReasonFor(res);
     if (reason) {
       this.deps.log.warn('heartbeat_unauthorized_signing_out', {
@@ -147,7 +151,7 @@ export class HeartbeatLoop {
       return 'signed_out';
     }
     if (Array.isArray(data.commands) && data.commands.length > 0) worker.enqueue(data.commands);
-    if (res.ok) return 'answered';
+    if (answered) return 'answered';
     return mark.flipAborted ? 'flip_aborted' : 'failed';
   }
 
@@ -210,4 +214,10 @@ export class HeartbeatLoop {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The client's form for a body that was not JSON: a record whose only field `raw` holds the text. */
+function isUnparsedBody(data: Record<string, unknown>): boolean {
+  const keys = Object.keys(data);
+  return keys.length === 1 && keys[0] === 'raw' && typeof data.raw === 'string';
 }
