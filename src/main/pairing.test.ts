@@ -97,6 +97,24 @@ describe('pairing', () => {
     expect(t.log.messages()).toEqual(['agent_register_attempt', 'agent_registered']);
   });
 
+  it.each([
+    ['another account', 'ten_2', {}],
+    ['the same account', 'ten_1', { 'a::A': { lastAlterID: 5 } }],
+  ])('pairing again while paired onto %s (%s) leaves the cursors %j', async (_name, tenant, cursors) => {
+    const t = setup();
+    t.api.registerAnswer = paired;
+    await t.pairing.registerAgent({ registrationToken: 'cvr_one' });
+    t.config.set('cursors', { 'a::A': { lastAlterID: 5 } });
+    t.api.registerAnswer = {
+      ok: true,
+      status: 200,
+      data: { token: 'agent-2', agent: { id: 'agt_2', tenant_id: tenant } },
+    };
+    expect(await t.pairing.registerAgent({ registrationToken: 'cvr_two' })).toEqual({ ok: true });
+    expect(t.onDisk().cursors).toEqual(cursors);
+    expect(t.onDisk().identity.tenantId).toBe(tenant);
+  });
+
   it('refuses a success answer that carries no agent token', async () => {
     const t = setup();
     t.api.registerAnswer = { ok: true, status: 200, data: { agent: { id: 'agt_1' } } };

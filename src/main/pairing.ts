@@ -51,10 +51,13 @@ export class Pairing {
       log.error('agent_register_bad_answer', { status: res.status });
       return { ok: false, error: 'invalid_response' };
     }
+    const earlierTenant = textOrNull(config.get('identity.tenantId'));
     config.set('tokens.agent', data.token);
     config.set('identity.agentId', agent.id ?? null);
     config.set('identity.tenantId', agent.tenant_id ?? null);
     if (typeof data.email === 'string' && data.email !== '') config.set('identity.email', data.email);
+    // Paired again while paired, onto another account: its cursors would skip the new books' history.
+    if (earlierTenant !== null && earlierTenant !== textOrNull(agent.tenant_id)) config.set('cursors', {});
     const email = config.get('identity.email');
     monitor.setAccount(textOrNull(email), textOrNull(agent.tenant_id), textOrNull(agent.id));
     log.info('agent_registered', { agent_id: agent.id ?? null, tenant_id: agent.tenant_id ?? null });
