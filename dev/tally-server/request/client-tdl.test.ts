@@ -493,6 +493,44 @@ describe('types that follow from the books', () => {
   });
 });
 
+describe('filters clients use without defining them', () => {
+  it.each([
+    [
+      'IsNonOptionalCancelledVchs',
+      (v: { isCancelled: boolean; isOptional: boolean }) => !v.isCancelled && !v.isOptional,
+    ],
+    ['IsOptionalVchs', (v: { isOptional: boolean }) => v.isOptional],
+  ])('keeps the vouchers %s names', async (filter, keep) => {
+    const xml =
+      '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Collection</TYPE><ID>V</ID></HEADER>' +
+      `<BODY><DESC><STATICVARIABLES><SVCURRENTCOMPANY>${escXml(C)}</SVCURRENTCOMPANY></STATICVARIABLES><TDL><TDLMESSAGE>` +
+      `<COLLECTION NAME="V"><TYPE>Voucher</TYPE><NATIVEMETHOD>MasterID</NATIVEMETHOD><FILTERS>${filter}</FILTERS></COLLECTION>` +
+      '</TDLMESSAGE></TDL></DESC></BODY></ENVELOPE>';
+    const got = blocks(await post(xml), 'VOUCHER')
+      .filter((b) => b.includes('VCHKEY='))
+      .map((b) => Number(fieldOf(b, 'MASTERID')))
+      .sort((a, b) => a - b);
+    const store = s.control.company(C);
+    const want = store
+      .vouchersByAlterId()
+      .filter(keep)
+      .map((v) => v.masterId)
+      .sort((a, b) => a - b);
+    expect(want.length).toBeGreaterThan(0);
+    expect(want.length).toBeLessThan(store.voucherCount);
+    expect(got).toEqual(want);
+  });
+
+  it('takes the request’s own formula of the same name first', async () => {
+    const xml =
+      '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Collection</TYPE><ID>V</ID></HEADER>' +
+      `<BODY><DESC><STATICVARIABLES><SVCURRENTCOMPANY>${escXml(C)}</SVCURRENTCOMPANY></STATICVARIABLES><TDL><TDLMESSAGE>` +
+      '<COLLECTION NAME="V"><TYPE>Voucher</TYPE><NATIVEMETHOD>MasterID</NATIVEMETHOD><FILTERS>IsNonOptionalCancelledVchs</FILTERS></COLLECTION>' +
+      '<SYSTEM TYPE="Formulae" NAME="IsNonOptionalCancelledVchs">No</SYSTEM></TDLMESSAGE></TDL></DESC></BODY></ENVELOPE>';
+    expect(blocks(await post(xml), 'VOUCHER').filter((b) => b.includes('VCHKEY='))).toEqual([]);
+  });
+});
+
 describe('report answers', () => {
   it('writes an empty field as an open and a close tag, as Tally does', async () => {
     const text = await post(

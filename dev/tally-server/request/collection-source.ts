@@ -13,6 +13,7 @@ import { evaluate, type FormulaHost } from '../tdl/formula-eval.js';
 import type { FormulaNode } from '../tdl/formula-parser.js';
 import { toBool, toText } from '../tdl/values.js';
 import { grouped, walked } from './built-collection.js';
+import { builtInFormula } from './built-in-formulas.js';
 import { formulaHost, openCompanies, scopeOf, type World } from './context.js';
 import { refuse } from './refusal.js';
 import { type CollectionDef, defKey, type SourceDef, type TdlDefinitions } from './tdl-reader.js';
@@ -33,7 +34,8 @@ export function collectionObjects(
   nesting = 0,
 ): CollectionResult {
   const filters = def.filters.map(
-    (f) => tdl.formulas.get(defKey(f)) ?? refuse(`filter ${f} has no SYSTEM formula`),
+    (f) =>
+      tdl.formulas.get(defKey(f)) ?? builtInFormula(defKey(f)) ?? refuse(`filter ${f} has no SYSTEM formula`),
   );
   if (def.source) return builtObjects(def, def.source, filters, tdl, world, company, period, nesting);
   const kind = objectKind(def.type) ?? refuse(`unknown collection type ${def.type}`);

@@ -4,6 +4,7 @@ import { findObject } from '../objects/object-types.js';
 import type { Obj, Scope } from '../objects/type-def.js';
 import type { FormulaHost } from '../tdl/formula-eval.js';
 import { date, EMPTY, parseDateText, str, type TValue } from '../tdl/values.js';
+import { builtInFormula } from './built-in-formulas.js';
 import type { TallyRequest } from './envelope.js';
 import { refuse } from './refusal.js';
 import type { TdlDefinitions } from './tdl-reader.js';
@@ -52,7 +53,7 @@ export function formulaHost(world: World, scope: Scope, tdl: TdlDefinitions): Fo
       return m && o ? m(o.data, scope) : EMPTY;
     },
     lookup: (type, name) => findObject(world.companies, scope.company, type, name),
-    formula: (name) => tdl.formulas.get(name),
+    formula: (name) => tdl.formulas.get(name) ?? builtInFormula(name),
     variable: (name) => variableOf(name, scope, tdl.variables),
     collection: (o, name) => {
       const tag = name
