@@ -1,3 +1,6 @@
+/** Where users generate tokens and sign up: the site the agent opens its links on. */
+export const PORTAL_ADDRESS = 'corvane.app';
+
 export const REASON_TEXT: Readonly<Record<string, string>> = {
   replaced:
     'This device was signed out because another device signed in on your account. Only one device can be connected at a time.',
@@ -10,6 +13,9 @@ const REGISTRATION_TEXT: Readonly<Record<string, string>> = {
   invalid_registration_token: 'That token is invalid or already used. Generate a fresh one in the portal.',
   registration_token_expired: 'That token has expired. Generate a fresh one in the portal.',
   network: 'Could not reach server. Check your internet.',
+  // The installed configuration names no control plane, so no token can ever succeed here.
+  api_base_missing:
+    'This copy of the agent has no cloud address set, so it cannot connect. Reinstall the agent, or contact support.',
 };
 
 /** The banner text of a sign-out reason, or null for one of the user's own. */

@@ -72,9 +72,9 @@ describe.skipIf(!CHROMIUM)(`login window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`, 
       ]),
     ).toEqual(['off', false, 'Token from the portal']);
     expect(await page.innerText('.hint >> nth=0')).toBe(
-      'Open app.corvane.app → Register Tally Devices → Generate registration token. Tokens are single-use and expire after 30 days.',
+      'Open corvane.app → Register Tally Devices → Generate registration token. Tokens are single-use and expire after 30 days.',
     );
-    expect(await page.textContent('#signup')).toBe('Create an account at app.corvane.app');
+    expect(await page.textContent('#signup')).toBe('Create an account at corvane.app');
     expect(await page.evaluate(() => location.hash)).toBe('');
     expect(await page.isVisible('#signed-out')).toBe(false);
     await keepScreenshot(page, 'login-1x');
@@ -123,6 +123,10 @@ describe.skipIf(!CHROMIUM)(`login window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`, 
       ],
       ['registration_token_expired', 'That token has expired. Generate a fresh one in the portal.'],
       ['network', 'Could not reach server. Check your internet.'],
+      [
+        'api_base_missing',
+        'This copy of the agent has no cloud address set, so it cannot connect. Reinstall the agent, or contact support.',
+      ],
       ['timeout', 'Connection failed (timeout).'],
       ['invalid_input', 'Connection failed (invalid_input).'],
       ['<img src=x onerror=alert(1)>', 'Connection failed (<img src=x onerror=alert(1)>).'],

@@ -2,10 +2,7 @@ import { watchConnection } from '../shared/connection-strip.js';
 import { byId, setShown, setText } from '../shared/dom.js';
 import { connectPageBridge } from '../shared/page-bridge.js';
 import { text } from '../shared/types.js';
-import { registrationErrorText, signedOutText } from './login-texts.js';
-
-/** Where users generate tokens and sign up; the agent opens it, this page only names it. */
-const PORTAL_ADDRESS = 'app.corvane.app';
+import { PORTAL_ADDRESS, registrationErrorText, signedOutText } from './login-texts.js';
 
 const connection = connectPageBridge('login');
 const { bridge } = connection;
