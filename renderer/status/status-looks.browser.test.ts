@@ -66,6 +66,13 @@ describe.skipIf(!CHROMIUM)(`status window looks${CHROMIUM ? '' : NO_CHROMIUM_REA
     agent = w.agent;
     const p = w.page;
     await check(p, 'looks-main', scale);
+    // The main view, every card and the version line in view at the window's size, with no scrolling.
+    expect(
+      await p.evaluate(() => document.documentElement.scrollHeight - window.innerHeight),
+    ).toBeLessThanOrEqual(0);
+    expect(
+      await p.evaluate(() => document.querySelector('#version-line')?.getBoundingClientRect().bottom),
+    ).toBeLessThanOrEqual(560);
 
     await w.show({
       ...base,
