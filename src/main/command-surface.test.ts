@@ -89,6 +89,9 @@ describe('command surface', () => {
     [{ port: 9000.5 }, { ok: false, error: 'invalid_port' }, 'localhost', 9000],
     [{ port: '9000foo' }, { ok: false, error: 'invalid_port' }, 'localhost', 9000],
     [{ port: '' }, { ok: false, error: 'invalid_port' }, 'localhost', 9000],
+    [{ port: '0x2328' }, { ok: false, error: 'invalid_port' }, 'localhost', 9000],
+    [{ port: '0b10001100101000' }, { ok: false, error: 'invalid_port' }, 'localhost', 9000],
+    [{ port: ' 9003 ' }, { ok: true }, 'localhost', 9003],
     [{ port: 9002, host: '203.0.113.5' }, { ok: false, error: 'host_must_be_private_ip' }, 'localhost', 9000],
     [null, { ok: false, error: 'invalid_input' }, 'localhost', 9000],
   ])('setTallyPort %j answers %j', async (args, answer, host, port) => {
@@ -104,6 +107,7 @@ describe('command surface', () => {
   it.each([
     [{ minutes: 30 }, { ok: false, error: 'invalid_interval' }, 0],
     [{ minutes: '15' }, { ok: true }, 1],
+    [{ minutes: '0xf' }, { ok: false, error: 'invalid_interval' }, 0],
     [{ minutes: 0 }, { ok: true }, 1],
     [[], { ok: false }, 0],
   ])('setSyncInterval %j answers %j', async (args, answer, schedules) => {

@@ -12,6 +12,7 @@ export const SITE_BASE = 'https://corvane.app';
 const SYNC_INTERVALS: readonly number[] = [0, 5, 15, 60, 240];
 const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
 const LOG_MESSAGE_MAX = 256;
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 export interface CommandSurfaceDeps {
   config: { get(keyPath: string): unknown; set(keyPath: string, value: unknown): void };
@@ -187,7 +188,8 @@ function configView(config: CommandSurfaceDeps['config'], version: string): Reco
 /** Whole decimal text or a number; "9000foo" and blanks are not numbers. */
 function toNumber(value: unknown): number {
   if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  // Number() alone would also read "0x2328" and "0b…" as numbers.
+  if (typeof value === 'string' && DECIMAL.test(value.trim())) return Number(value);
   return Number.NaN;
 }
 
