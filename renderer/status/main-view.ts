@@ -138,19 +138,17 @@ export class MainView {
   }
 
   private async _clearAll(): Promise<void> {
-    try {
-      const answer = await this._bridge.getSnapshot();
-      const snapshot = (answer.status ?? {}) as StatusSnapshot;
-      const list = snapshot.sync?.recentFailures;
-      if (Array.isArray(list))
-        for (const entry of list) {
-          const id = record(entry).id;
-          if (typeof id === 'number') this._dismissed.add(id);
-        }
-      this.render(snapshot);
-    } catch {
-      // The agent is away; the window says so already.
-    }
+    // A refused or failed read clears what is on screen instead of blanking the whole view.
+    const answer = await this._bridge.getSnapshot().catch(() => null);
+    const fresh = answer && answer.ok !== false ? record(answer.status) : null;
+    const snapshot = (fresh && Object.keys(fresh).length ? fresh : this._last) as StatusSnapshot;
+    const list = snapshot.sync?.recentFailures;
+    if (Array.isArray(list))
+      for (const entry of list) {
+        const id = record(entry).id;
+        if (typeof id === 'number') this._dismissed.add(id);
+      }
+    this.render(snapshot);
   }
 
   private async _refresh(): Promise<void> {

@@ -118,13 +118,27 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
   });
 
   it('keeps what it shows when the agent refuses a snapshot read', async () => {
-    const w = await openStatus();
+    const base = healthySnapshot(PAUSED);
+    const failures = [
+      { id: PAUSED - 200_000, at: PAUSED - 200_000, error: 'first' },
+      { id: PAUSED - 100_000, at: PAUSED - 100_000, error: 'second' },
+    ];
+    const w = await openStatus({ snapshot: { ...base, sync: { ...base.sync, recentFailures: failures } } });
     w.agent.answers.getSnapshot = () => ({ ok: false, error: 'internal_error' });
     await w.page.click('#refresh');
     await w.page.clock.runFor(1000);
     await w.page.locator('#refresh-label', { hasText: /^Refresh$/ }).waitFor();
     expect(await textOf(w.page, '#row-account')).toBe('owner@example.com');
     expect(await textOf(w.page, '#row-tally')).toBe('Live on localhost:9000');
+
+    // "Clear all" over a refused read clears the banners shown and blanks nothing else.
+    const fetches = w.agent.callsOf('getSnapshot').length;
+    await w.page.click('#failures-clear');
+    await w.agent.waitForCall('getSnapshot', fetches + 1);
+    await w.page.locator('.failure').first().waitFor({ state: 'detached' });
+    expect(
+      await Promise.all(['#row-account', '#row-tally', '#row-sync'].map((s) => textOf(w.page, s))),
+    ).toEqual(['owner@example.com', 'Live on localhost:9000', '5m ago · by ACCOUNTS-PC']);
   });
 
   it('keeps relative times fresh by re-fetching every 15 s and drops failures past 10 minutes', async () => {
