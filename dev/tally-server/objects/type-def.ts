@@ -64,6 +64,8 @@ export interface TypeDef<T> {
 export interface Obj<T = unknown> {
   readonly def: TypeDef<T>;
   readonly data: T;
+  /** The object whose sub-collection this one was read from (a ledger line's voucher), for `$..Method`. */
+  readonly owner?: Obj;
 }
 
 export function obj<T>(def: TypeDef<T>, data: T): Obj {

@@ -41,7 +41,7 @@ export function grouped(objects: readonly Obj[], source: SourceDef, host: Formul
         ),
       );
     const data: Group = { first, values };
-    return { def: groupDef(first.def, source, defs), data };
+    return { def: groupDef(first.def, source, defs), data, ...(first.owner ? { owner: first.owner } : {}) };
   });
 }
 

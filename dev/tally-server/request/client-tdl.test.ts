@@ -348,6 +348,36 @@ describe('collections built from others', () => {
     ).toEqual(want.sort());
   });
 
+  it('reads the owning voucher of a walked line with $.., in a field and in a COMPUTE', async () => {
+    const text = await post(
+      built(
+        '<COLLECTION NAME="Built"><SOURCECOLLECTION>Vch</SOURCECOLLECTION><WALK>AllLedgerEntries</WALK>' +
+          '<COMPUTE>VchNo : $..MasterID</COMPUTE></COLLECTION>',
+        [
+          ['F01', '$..MasterID'],
+          ['F02', '$LedgerName'],
+          ['F03', '$VchNo'],
+          ['F04', '$$String:$..Date:UniversalDate'],
+        ],
+      ),
+    );
+    const store = s.control.company(C);
+    const got = rows(text, ['F01', 'F02', 'F03', 'F04']);
+    const want = store
+      .vouchersByAlterId()
+      .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.masterId - b.masterId))
+      .flatMap((v) =>
+        v.ledgerEntries.map((l) => ({
+          F01: String(v.masterId),
+          F02: l.ledgerName,
+          F03: String(v.masterId),
+          F04: v.date,
+        })),
+      );
+    expect(want.length).toBeGreaterThan(0);
+    expect(got).toEqual(want);
+  });
+
   it.each([
     [
       'an unknown aggregate',
@@ -623,6 +653,41 @@ describe('a full-year export written with COMPUTE and EXPLODE', () => {
     expect(got).toEqual(books);
     expect(books.some((v) => v.stock.length > 0 && v.ledger.some((l) => l.bills.length > 0))).toBe(true);
     expect(books.some((v) => v.ledger.some((l) => l.bank.length > 0))).toBe(true);
+  });
+
+  it('reads the voucher from an exploded bill two levels down with $....', async () => {
+    const explodeXml =
+      '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Data</TYPE><ID>R</ID></HEADER>' +
+      `<BODY><DESC><STATICVARIABLES><SVCURRENTCOMPANY>${escXml(C)}</SVCURRENTCOMPANY></STATICVARIABLES><TDL><TDLMESSAGE>` +
+      '<REPORT NAME="R"><FORMS>F</FORMS></REPORT><FORM NAME="F"><PARTS>PV</PARTS><XMLTAG>DATA</XMLTAG></FORM>' +
+      part('PV', 'LV', 'V') +
+      line('LV', 'VCH', 'VM', '<EXPLODE>PL</EXPLODE>') +
+      part('PL', 'LL', 'AllLedgerEntries') +
+      line('LL', 'LED', 'LM,LN', '<EXPLODE>PB</EXPLODE>') +
+      part('PB', 'LB', 'BillAllocations') +
+      line('LB', 'BILL', 'BM,BL') +
+      field('VM', 'VMID', '$MasterID') +
+      field('LM', 'LMID', '$..MasterID') +
+      field('LN', 'LNAME', '$LedgerName') +
+      field('BM', 'BMID', '$....MasterID') +
+      field('BL', 'BLED', '$..LedgerName') +
+      '<COLLECTION NAME="V"><TYPE>Voucher</TYPE></COLLECTION></TDLMESSAGE></TDL></DESC></BODY></ENVELOPE>';
+    const vouchers = blocks(await post(explodeXml), 'VCH');
+    let bills = 0;
+    for (const v of vouchers) {
+      const id = fieldOf(v, 'VMID');
+      for (const l of blocks(v, 'LED')) {
+        expect(fieldOf(l, 'LMID')).toBe(id);
+        for (const b of blocks(l, 'BILL')) {
+          bills++;
+          expect([fieldOf(b, 'BMID'), fieldOf(b, 'BLED')]).toEqual([
+            id,
+            fieldOf(l, 'LNAME') ?? fieldOf(b, 'BLED'),
+          ]);
+        }
+      }
+    }
+    expect(bills).toBeGreaterThan(0);
   });
 
   it('writes a computed method in a collection answer and filters on it', async () => {

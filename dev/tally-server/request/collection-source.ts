@@ -70,6 +70,10 @@ export function collectionObjects(
  */
 function withComputes(objects: readonly Obj[], def: CollectionDef, host: FormulaHost<Obj>): Obj[] {
   const derived = new Map<TypeDef<unknown>, TypeDef<unknown>>();
+  // A method is handed the data alone; the owner is looked up again for `$..Method` in a COMPUTE.
+  const owners = new WeakMap<object, Obj>();
+  for (const o of objects)
+    if (o.owner && typeof o.data === 'object' && o.data !== null) owners.set(o.data, o.owner);
   const extend = (base: TypeDef<unknown>): TypeDef<unknown> => {
     let d = derived.get(base);
     if (!d) {
@@ -77,13 +81,15 @@ function withComputes(objects: readonly Obj[], def: CollectionDef, host: Formula
       const self: TypeDef<unknown> = { ...base, methods };
       // On the extended object, so one computed method may read another.
       for (const c of def.computes)
-        methods.set(c.name, (data) => guarded(() => evaluate(c.formula, obj(self, data), host)));
+        methods.set(c.name, (data) =>
+          guarded(() => evaluate(c.formula, { def: self, data, owner: owners.get(data as object) }, host)),
+        );
       d = self;
       derived.set(base, d);
     }
     return d;
   };
-  return objects.map((o) => ({ def: extend(o.def), data: o.data }));
+  return objects.map((o) => ({ ...o, def: extend(o.def) }));
 }
 
 // A collection may be built from one that is built from another; real reports go two or three deep.

@@ -63,8 +63,10 @@ export function formulaHost(world: World, scope: Scope, tdl: TdlDefinitions): Fo
       const list = o?.def.layout.find(
         (item) => item.k !== 'field' && item.k !== 'values' && item.tag === tag,
       );
-      return list && list.k !== 'field' && list.k !== 'values' && o ? list.items(o.data, scope) : undefined;
+      if (!list || list.k === 'field' || list.k === 'values' || !o) return undefined;
+      return list.items(o.data, scope).map((item) => ({ ...item, owner: o }));
     },
+    owner: (o) => o?.owner,
   };
 }
 

@@ -15,6 +15,8 @@ export interface FormulaHost<O> {
   variable?(name: string): TValue | undefined;
   /** The objects of a sub-collection of an object ("AllLedgerEntries"), for $$NumItems and the like. */
   collection?(obj: O | undefined, name: string): readonly O[] | undefined;
+  /** The object a sub-object was read from, for `$..Method`. */
+  owner?(obj: O | undefined): O | undefined;
 }
 
 const MAX_DEPTH = 64;
@@ -49,6 +51,11 @@ export function evaluate<O>(node: FormulaNode, obj: O | undefined, host: Formula
       const f = host.formula(node.name);
       if (!f) throw new FormulaError(`unknown formula @@${node.name}`);
       return ev(f);
+    }
+    case 'owner': {
+      let at: O | undefined = obj;
+      for (let i = 0; i < node.up && at !== undefined; i++) at = host.owner?.(at);
+      return at === undefined ? EMPTY : host.method(at, node.name);
     }
     case 'item': {
       const items = host.collection?.(obj, node.coll) ?? [];

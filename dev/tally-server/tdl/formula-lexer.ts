@@ -5,6 +5,7 @@ export type Token =
   | { readonly k: 'method'; readonly v: string; readonly at: number }
   | { readonly k: 'ref'; readonly v: string; readonly at: number }
   | { readonly k: 'var'; readonly v: string; readonly at: number }
+  | { readonly k: 'owner'; readonly v: string; readonly up: number; readonly at: number }
   | { readonly k: 'string'; readonly v: string; readonly at: number }
   | { readonly k: 'number'; readonly v: string; readonly at: number }
   | { readonly k: 'word'; readonly v: string; readonly at: number }
@@ -57,6 +58,20 @@ export function tokenize(src: string): Token[] {
       const end = scanName(src, i + 2);
       if (end === i + 2) throw new FormulaError(`variable name expected after ## at ${at}`);
       out.push({ k: 'var', v: src.slice(i + 2, end), at });
+      i = end;
+      continue;
+    }
+    // `$..Name` reads the owner's method, `$....Name` its owner's, and so on.
+    if (c === '$' && src[i + 1] === '.' && src[i + 2] === '.') {
+      let j = i + 1;
+      let up = 0;
+      while (src[j] === '.' && src[j + 1] === '.') {
+        up++;
+        j += 2;
+      }
+      const end = scanName(src, j);
+      if (end === j) throw new FormulaError(`name expected after $.. at ${at}`);
+      out.push({ k: 'owner', v: src.slice(j, end), up, at });
       i = end;
       continue;
     }

@@ -8,6 +8,7 @@ export type FormulaNode =
   | { readonly n: 'call'; readonly fn: string; readonly args: readonly FormulaNode[] }
   | { readonly n: 'ref'; readonly name: string }
   | { readonly n: 'var'; readonly name: string }
+  | { readonly n: 'owner'; readonly up: number; readonly name: string }
   /** `$Coll[First].Method`, `$Coll[2].Method`, `$Coll[Last].Sub[1].Method`: a method of one item of a sub-collection. */
   | { readonly n: 'item'; readonly coll: string; readonly index: FormulaNode; readonly then: FormulaNode }
   | { readonly n: 'if'; readonly c: FormulaNode; readonly a: FormulaNode; readonly b: FormulaNode }
@@ -174,6 +175,8 @@ class Parser {
         return { n: 'ref', name: t.v.toUpperCase() };
       case 'var':
         return { n: 'var', name: t.v.toUpperCase() };
+      case 'owner':
+        return { n: 'owner', up: t.up, name: t.v.toUpperCase() };
       case 'method':
         return this.method(t.v);
       case 'func':
