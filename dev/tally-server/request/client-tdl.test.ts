@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-interface ReportSpec {
+interface ReportShape {
   readonly type: string;
   readonly fields: readonly (readonly [tag: string, set: string])[];
   readonly format?: string;
@@ -22,7 +22,7 @@ interface ReportSpec {
   readonly filter?: string;
 }
 
-function reportXml(r: ReportSpec): string {
+function reportXml(r: ReportShape): string {
   const names = r.fields.map((_f, i) => `Fld${i}`);
   const fields = r.fields
     .map(
@@ -44,7 +44,7 @@ function reportXml(r: ReportSpec): string {
 }
 
 const post = async (xml: string) => (await postXml(s.port, xml)).text;
-const companyRow = async (fields: ReportSpec['fields'], vars?: string) =>
+const companyRow = async (fields: ReportShape['fields'], vars?: string) =>
   rows(
     await post(reportXml({ type: 'Company', fields, vars })),
     fields.map((f) => f[0]),
@@ -279,7 +279,7 @@ describe('methods that read as empty no more', () => {
 });
 
 describe('collections built from others', () => {
-  const built = (collections: string, fields: ReportSpec['fields']) =>
+  const built = (collections: string, fields: ReportShape['fields']) =>
     '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Data</TYPE><ID>R</ID></HEADER>' +
     `<BODY><DESC><STATICVARIABLES><SVCURRENTCOMPANY>${escXml(C)}</SVCURRENTCOMPANY></STATICVARIABLES><TDL><TDLMESSAGE>` +
     '<REPORT NAME="R"><FORMS>F</FORMS></REPORT><FORM NAME="F"><PARTS>P</PARTS><XMLTAG>DATA</XMLTAG></FORM>' +
