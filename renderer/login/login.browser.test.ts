@@ -216,5 +216,9 @@ describe.skipIf(!CHROMIUM)(`login window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`, 
     await page.keyboard.press('Tab');
     await keepScreenshot(page, 'login-expired-1.5x');
     expect(await layoutFaults(page)).toEqual([]);
+    // With the banner and the error line up, the whole window still shows without scrolling.
+    expect(
+      await page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight),
+    ).toBeLessThanOrEqual(0);
   });
 });
