@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationAnswer } from '../../src/bridge.js';
 import {
+  faviconWidth,
   findChromium,
   keepScreenshot,
   launchChromium,
@@ -77,6 +78,7 @@ describe.skipIf(!CHROMIUM)(`login window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`, 
     expect(await page.textContent('#signup')).toBe('Create an account at corvane.app');
     expect(await page.evaluate(() => location.hash)).toBe('');
     expect(await page.isVisible('#signed-out')).toBe(false);
+    expect(await faviconWidth(page)).toBe(256);
     await keepScreenshot(page, 'login-1x');
     expect(await layoutFaults(page)).toEqual([]);
     expect(errors).toEqual([]);

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationAnswer } from '../../src/bridge.js';
 import {
+  faviconWidth,
   findChromium,
   keepScreenshot,
   launchChromium,
@@ -60,6 +61,7 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
       ),
     ).toEqual(['owner@example.com', 'Live on localhost:9000', 'Heartbeat 4s ago', '5m ago · by ACCOUNTS-PC']);
     expect(await page.getAttribute('#dot-tally', 'data-health')).toBe('green');
+    expect(await faviconWidth(page)).toBe(256);
     expect(errors).toEqual([]);
   });
 

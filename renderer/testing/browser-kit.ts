@@ -106,3 +106,18 @@ export function layoutFaults(page: Page): Promise<string[]> {
     return faults;
   });
 }
+
+/** The natural width of the page's favicon as the page loads it under its policy, or 0 when it is refused. */
+export function faviconWidth(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href;
+        if (!href) return resolve(0);
+        const img = new Image();
+        img.onload = () => resolve(img.naturalWidth);
+        img.onerror = () => resolve(0);
+        img.src = href;
+      }),
+  );
+}
