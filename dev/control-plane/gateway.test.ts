@@ -146,6 +146,9 @@ describe('command socket gateway', () => {
     const client = await connected(a.token);
     client.ws.send(`{"type":"command_result","deep":${'['.repeat(5000)}${']'.repeat(5000)}}`);
     client.ws.send('{"type":"command_result","name":"\\ud800"}');
+    client.ws.send(
+      Buffer.from([...Buffer.from('{"type":"command_result","name":"'), 0xff, ...Buffer.from('"}')]),
+    );
     client.ws.send(JSON.stringify({ type: 'command_result', name: 'resync', ok: true }));
     for (let i = 0; i < 100 && s.plane.control.gatewayMessages().length === 0; i++)
       await new Promise((r) => setTimeout(r, 5));

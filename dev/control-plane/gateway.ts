@@ -5,7 +5,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { ApiError } from './api-error.js';
 import type { Bus } from './bus.js';
 import type { Clock, TimerHandle } from './clock.js';
-import { parseJsonText } from './json-body.js';
+import { parseJsonBody, parseJsonText } from './json-body.js';
 import type { Log } from './log.js';
 import type { Pairing } from './pairing.js';
 import { constantTimeEqual } from './tokens.js';
@@ -128,9 +128,7 @@ export class Gateway {
     ws.on('pong', () => {
       conn.alive = true;
     });
-    ws.on('message', (data, isBinary) =>
-      this.onMessage(conn, isBinary ? Buffer.from(data as Buffer).toString('utf8') : String(data)),
-    );
+    ws.on('message', (data, isBinary) => this.onMessage(conn, data as Buffer, isBinary));
     ws.on('close', () => {
       this.deps.clock.clearTimeout(conn.helloTimer);
       this.connections.delete(conn);
@@ -138,11 +136,13 @@ export class Gateway {
     ws.on('error', (err) => this.deps.log.warn('gateway_socket_error', { error: String(err) }));
   }
 
-  private onMessage(conn: Connection, text: string): void {
+  private onMessage(conn: Connection, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     let message: unknown;
     try {
       // The same edge as the HTTP bodies: bounded nesting, well-formed texts, or the frame is ignored.
-      message = parseJsonText(text);
+      // A binary frame is decoded strictly too, so bad bytes never turn into U+FFFD.
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      message = isBinary ? parseJsonBody(bytes) : parseJsonText(bytes.toString('utf8'));
     } catch {
       return;
     }
