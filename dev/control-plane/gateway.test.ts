@@ -140,7 +140,7 @@ describe('command socket gateway', () => {
     expect(s.plane.control.pushToAgent(s.tenantId, 'resync')).toBe(4);
   });
 
-  it('ignores a frame nested past the JSON limit or holding a lone surrogate', async () => {
+  it('ignores a frame nested past the JSON limit, holding a lone surrogate, or of bytes that are not UTF-8', async () => {
     s = await withPlane();
     const a = await pair(s);
     const client = await connected(a.token);
