@@ -203,6 +203,19 @@ describe('CommandWorker narration', () => {
     ]);
   });
 
+  it('hands the command its payload as it came, so a missing one is refused as missing', async () => {
+    const seen: unknown[] = [];
+    const { worker } = setup({
+      narration: async (payload) => {
+        seen.push(payload);
+        return { ok: false, error: 'invalid_payload:payload_required', total: 0 };
+      },
+    });
+    await worker.handleHeartbeatCommand({ id: 'n8', type: 'narration_alter' });
+    await worker.handleHeartbeatCommand({ id: 'n9', type: 'narration_alter', payload: null });
+    expect(seen).toEqual([undefined, null]);
+  });
+
   it('finishes the bar with agent_internal_error when the run faults, and posts the fault', async () => {
     const { api, worker, bar } = setup({
       narration: async () => {

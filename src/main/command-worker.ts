@@ -223,7 +223,7 @@ export class CommandWorker {
     cancel.requested = groupId !== null && cancel.cancelledGroups.has(groupId);
     let result: NarrationResult | undefined;
     try {
-      result = await this.deps.runNarration(body, {
+      result = await this.deps.runNarration(payload, {
         tally: {
           host: String(config.get('tally.host')),
           port: Number(config.get('tally.port')),

@@ -74,7 +74,16 @@ async function main(): Promise<void> {
       .finally(() => process.exit(0));
   };
 
-  const pageServer = new PageServer({ pages: await buildPages() });
+  // The log opens inside start-up; the page server and the window host are made before it and log
+  // through this, which drops what comes before the agent exists.
+  let agentRef: Agent | undefined;
+  const laterLog: LogSink = {
+    debug: (m, f) => agentRef?.log?.debug(m, f),
+    info: (m, f) => agentRef?.log?.info(m, f),
+    warn: (m, f) => agentRef?.log?.warn(m, f),
+    error: (m, f) => agentRef?.log?.error(m, f),
+  };
+  const pageServer = new PageServer({ pages: await buildPages(), log: laterLog });
   await pageServer.start();
   const pageUrlFile = process.env[PAGE_URL_FILE_ENV];
   if (pageUrlFile) fs.writeFileSync(pageUrlFile, pageServer.pageUrl('status'), { mode: 0o600 });
@@ -82,13 +91,6 @@ async function main(): Promise<void> {
   const version = readVersion();
   const dataDir = dataFolder();
   const opener = new SystemOpener();
-  // The log opens inside start-up; the window host is made before it and logs through this.
-  const laterLog: LogSink = {
-    debug: (m, f) => agent.log?.debug(m, f),
-    info: (m, f) => agent.log?.info(m, f),
-    warn: (m, f) => agent.log?.warn(m, f),
-    error: (m, f) => agent.log?.error(m, f),
-  };
   const windows = chooseWindowHost({
     pages: pageServer,
     headless: args.headless,
@@ -154,6 +156,7 @@ async function main(): Promise<void> {
     onQuit: () => end(agent),
   };
   const agent = new Agent(deps, args);
+  agentRef = agent;
   // A tray agent must outlive a stray rejection in some background task; the log says where it came from.
   process.on('unhandledRejection', (reason) => {
     agent.log?.error('unhandled_rejection', {
