@@ -24,7 +24,7 @@ describe('the pages as the agent serves them', () => {
     expect(
       icon && Buffer.from(icon).equals(readFileSync(new URL('../resources/icon.png', import.meta.url))),
     ).toBe(true);
-    expect([...(icon ?? []).subarray(0, 8)]).toEqual(PNG_SIGNATURE);
+    expect([...(icon ?? new Uint8Array()).subarray(0, 8)]).toEqual(PNG_SIGNATURE);
     const imgSrc = (policy: string) => /(?:^|;)\s*img-src ([^;]*)/.exec(policy)?.[1]?.split(/\s+/) ?? [];
     expect(imgSrc(PAGE_CONTENT_SECURITY_POLICY)).toContain("'self'");
     for (const path of Object.values(PAGE_PATHS)) {
