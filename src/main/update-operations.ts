@@ -1,9 +1,9 @@
 import type { OperationAnswer } from '../bridge.js';
 import type { LogSink } from '../logger.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
+import { compareSemver } from '../platform/compare-semver.js';
 import { messageOf } from './_message-of.js';
 import type { UpdaterPort } from './agent-ports.js';
-import { compareSemver } from './compare-semver.js';
 
 export const STARTUP_CHECK_MS = 90_000;
 export const PERIODIC_CHECK_MS = 21_600_000;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingSpawner } from '../testing/recording-spawner.js';
-import { compareVersions } from './_version-order.js';
+import { compareSemver } from './compare-semver.js';
 import { FeedUpdater, feedUrlFor } from './updater.js';
 
 const INSTALLER = randomBytes(300 * 1024);
@@ -155,7 +155,7 @@ describe('checking the feed', () => {
     ['2', '1.9.9', 1],
     ['1.2.0', '1.10.0', -1],
   ])('orders %s against %s', (a, b, sign) => {
-    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+    expect(Math.sign(compareSemver(a, b))).toBe(sign);
   });
 });
 

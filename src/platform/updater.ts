@@ -3,9 +3,9 @@ import path from 'node:path';
 import { httpGet } from './_http-get.js';
 import { readUpdateFeed, type UpdateFeed } from './_update-feed.js';
 import { fileMatches, verifiedDownload } from './_verified-download.js';
-import { compareVersions } from './_version-order.js';
 import type { Clock } from './clock.js';
 import { systemClock } from './clock.js';
+import { compareSemver } from './compare-semver.js';
 import type { UpdaterLogLevel, UpdaterPort } from './shell.js';
 import { type Spawner, systemSpawner } from './spawner.js';
 
@@ -75,7 +75,7 @@ export class FeedUpdater implements UpdaterPort {
       const reading = readUpdateFeed(await this.fetchFeed(url));
       if (!reading.ok) throw new Error(reading.error);
       const { feed } = reading;
-      if (compareVersions(feed.version, this.options.currentVersion) > 0) {
+      if (compareSemver(feed.version, this.options.currentVersion) > 0) {
         this.available = feed;
         this.log('info', 'Update available', feed.version);
         this.emit('available', {

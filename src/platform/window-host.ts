@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LogSink } from '../logger.js';
-import { compareVersions } from './_version-order.js';
 import { BrowserTabWindowHost } from './browser-windows.js';
 import { ChromiumWindowHost } from './chromium-windows.js';
+import { compareSemver } from './compare-semver.js';
 import { findChromium } from './find-chromium.js';
 import { HeadlessWindowHost } from './headless-windows.js';
 import type { PageServer } from './page-server.js';
@@ -85,7 +85,7 @@ function installedVersion(executable: string): string {
       .readdirSync(path.win32.dirname(executable), { withFileTypes: true })
       .filter((entry) => entry.isDirectory() && /^\d+\.\d+\.\d+\.\d+$/.test(entry.name))
       .map((entry) => entry.name)
-      .sort((a, b) => compareVersions(b, a));
+      .sort((a, b) => compareSemver(b, a));
     return versions[0] ?? 'unknown';
   } catch {
     return 'unknown';
