@@ -14,16 +14,34 @@ import {
 } from '../dev/control-plane/book-fixture.js';
 import { startControlPlane } from '../dev/control-plane/index.js';
 
-const { values } = parseArgs({
-  options: {
-    polls: { type: 'string', default: '4000' },
-    vouchers: { type: 'string', default: '100000' },
-    only: { type: 'string' },
-  },
-});
+const USAGE = 'Usage: npx tsx bench/control-plane.ts [--polls 4000] [--vouchers 100000] [--only edge]';
+function usageError(message: string): never {
+  console.error(`${message}\n${USAGE}`);
+  process.exit(2);
+}
+function readArgs() {
+  try {
+    return parseArgs({
+      options: {
+        polls: { type: 'string', default: '4000' },
+        vouchers: { type: 'string', default: '100000' },
+        only: { type: 'string' },
+      },
+    }).values;
+  } catch (e) {
+    return usageError(e instanceof Error ? e.message : String(e));
+  }
+}
+const values = readArgs();
+if (values.only !== undefined && values.only !== 'edge') usageError('--only takes "edge"');
 const EDGE_ONLY = values.only === 'edge';
 const POLLS = Number(values.polls);
 const VOUCHERS = Number(values.vouchers);
+for (const [flag, n, max] of [
+  ['--polls', POLLS, 20_000],
+  ['--vouchers', VOUCHERS, 1_000_000],
+] as const)
+  if (!Number.isInteger(n) || n < 0 || n > max) usageError(`${flag} must be a whole number from 0 to ${max}`);
 
 const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
 const plane = await startControlPlane({ rateLimit: { sync: { windowMs: 60_000, max: 1_000_000 } } });

@@ -1,10 +1,15 @@
 // Measures the substitute Tally on a large company: generation, the AlterID list, windows of 100,
 // and the trial balance. Run by hand: npx tsx bench/tally-server.ts [vouchers]
-import { generateCompany, startTallyServer } from '../dev/tally-server/index.js';
+import { generateCompany, MAX_COMPANY_VOUCHERS, startTallyServer } from '../dev/tally-server/index.js';
 import * as R from '../dev/tally-server/testing/agent-requests.js';
 import { postXml } from '../dev/tally-server/testing/post-xml.js';
 
 const count = Number(process.argv[2] ?? 100_000);
+if (!Number.isInteger(count) || count < 1 || count > MAX_COMPANY_VOUCHERS) {
+  console.error(`vouchers must be a whole number from 1 to ${MAX_COMPANY_VOUCHERS}, not ${process.argv[2]}`);
+  console.error('Usage: npx tsx bench/tally-server.ts [vouchers]');
+  process.exit(2);
+}
 const name = 'Bench Traders FY 2024-25';
 const fy = { from: '20240401', to: '20250331' };
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
