@@ -22,9 +22,15 @@ export async function fillAbout(bridge: Bridge): Promise<boolean> {
   setText(byId('about-agent'), shortId(about.agentId));
   setText(byId('about-tenant'), shortId(about.tenantId));
   setText(byId('about-api'), text(about.apiBase) || '—');
-  setText(byId('about-logs'), text(about.logsDir) || '—');
+  setPath(byId('about-logs'), text(about.logsDir) || '—');
   setText(byId('updates-subtitle'), version);
   setText(byId('build-version'), version);
   setText(byId('build-platform'), platform);
   return true;
+}
+
+/** A folder path that wraps only after a separator, never inside a folder's name. */
+function setPath(node: HTMLElement, path: string): void {
+  const parts = path.split(/(?<=[\\/])/);
+  node.replaceChildren(...parts.flatMap((part, i) => (i ? [document.createElement('wbr'), part] : [part])));
 }

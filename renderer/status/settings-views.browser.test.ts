@@ -95,6 +95,18 @@ describe.skipIf(!CHROMIUM)(
         ['API endpoint', '—'],
         ['Logs', 'C:\\Users\\Owner\\AppData\\Roaming\\Corvane\\logs'],
       ]);
+      // The long folder path wraps between folders: no piece of it is split over two lines.
+      expect(
+        await w.page.$eval('#about-logs', (dd) =>
+          Array.from(dd.childNodes)
+            .filter((n) => n.nodeType === Node.TEXT_NODE)
+            .map((n) => {
+              const range = document.createRange();
+              range.selectNodeContents(n);
+              return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
+            }),
+        ),
+      ).toEqual([1, 1, 1, 1, 1, 1, 1]);
       expect(await w.page.textContent('#view-about')).not.toContain('owner@example.com');
       expect(w.agent.callsOf('getAbout')).toHaveLength(1);
       await keepScreenshot(w.page, 'about-1x');
