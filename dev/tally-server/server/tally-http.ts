@@ -11,6 +11,7 @@ import { SerialQueue } from './serial-queue.js';
 
 const BANNER = '<RESPONSE>TallyPrime Server is Running</RESPONSE>';
 const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
+const OVERSIZE_GRACE_MS = 10_000;
 
 export interface RequestRecord {
   readonly at: number;
@@ -168,7 +169,7 @@ export class TallyHttpServer {
 
   /**
    * A body past the limit is refused at once as Tally refuses what it cannot read, without waiting
-   * for the queue or the rest of the body; the connection closes once the answer is out.
+   * for the queue or the rest of the body; the connection closes after it.
    */
   private refuseOversize(req: IncomingMessage, res: ServerResponse, bytes: number): void {
     req.removeAllListeners('data');
@@ -182,7 +183,12 @@ export class TallyHttpServer {
       'Content-Length': String(body.length),
       Connection: 'close',
     });
-    res.end(body, () => req.socket.destroy());
+    // Closing at once would reset a client still sending, and a reset can drop the answer it has not
+    // read yet; so the rest is read and dropped, and only a client that goes on too long is cut off.
+    res.end(body);
+    const socket = req.socket;
+    const cutOff = this.opts.clock.setTimeout(() => socket.destroy(), OVERSIZE_GRACE_MS);
+    socket.once('close', () => this.opts.clock.clearTimeout(cutOff));
     this.note(
       undefined,
       undefined,
