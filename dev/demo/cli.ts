@@ -1,8 +1,6 @@
 // The demo's command line: a usage text, and one clear line for anything it cannot take.
 import { parseArgs } from 'node:util';
-
-// The substitute Tally generates at most this many vouchers for one company.
-const MAX_VOUCHERS = 200_000;
+import { MAX_COMPANY_VOUCHERS as MAX_VOUCHERS } from '../tally-server/index.js';
 
 export const USAGE = `Usage: npm run demo -- [--once] [--vouchers N]
   --once        run the scripted sync, print a summary and exit with its status (0 when every book reconciled)

@@ -69,6 +69,18 @@ describe('connection rows', () => {
       'Not running on localhost:9000',
     ],
     [
+      "the probe's deadline passed",
+      {
+        tally: {
+          reachable: false,
+          host: 'localhost',
+          port: 9000,
+          lastError: 'tally_request_deadline_exceeded',
+        },
+      },
+      'Not running on localhost:9000',
+    ],
+    [
       'no route',
       {
         tally: { reachable: false, host: '10.0.0.9', port: 9000, lastError: 'connect EHOSTUNREACH 10.0.0.9' },

@@ -26,7 +26,8 @@ export interface SnapshotView {
   failures: ShownFailure[];
 }
 
-const DOWN_MARKERS = ['econn', 'refused', 'ehostunreach', 'enotfound', 'timeout'];
+// A Tally that misses the probe's deadline is as good as down for the user; its raw code is never shown.
+const DOWN_MARKERS = ['econn', 'refused', 'ehostunreach', 'enotfound', 'timeout', 'deadline'];
 
 export function snapshotView(
   snapshot: StatusSnapshot,

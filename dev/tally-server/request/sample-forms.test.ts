@@ -1,6 +1,6 @@
 // The server's answers against the real Tally answers kept in ../shared/tally-samples (read only):
 // each kind of answer must write its values, attributes, nesting and list order as the samples do.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTallyServer, type TallyServerHandle, type Voucher } from '../index.js';
@@ -9,18 +9,22 @@ import { postXml } from '../testing/post-xml.js';
 import { disagreements, type Element, elementsOf, readAnswer } from '../testing/sample-forms.js';
 
 const SAMPLES = fileURLToPath(new URL('../../../../shared/tally-samples/', import.meta.url));
+// A clone outside the workspace has no samples folder and skips these with a note; CI always has it.
+const PRESENT = existsSync(SAMPLES) || process.env.CI !== undefined;
+const NOTE = PRESENT ? '' : ' (skipped: no ../shared/tally-samples beside this clone)';
 const sample = (file: string) => readFileSync(`${SAMPLES}${file}`, 'utf8');
 const C = 'Sample Forms & Co FY 2024-25';
 let s: TallyServerHandle;
 let every: Element[];
 
 beforeAll(async () => {
+  if (!PRESENT) return;
   every = readdirSync(SAMPLES)
     .filter((f) => f.endsWith('.xml'))
     .map((f) => readAnswer(sample(f)).root);
   s = await startTallyServer({ companies: [{ name: C, vouchers: 600, seed: 7 }] });
 });
-afterAll(() => s.close());
+afterAll(() => s?.close());
 
 const post = async (xml: string) => (await postXml(s.port, xml)).text;
 const find = (label: string, pred: (v: Voucher) => boolean): Voucher => {
@@ -114,7 +118,7 @@ const CASES: Record<string, Case> = {
   },
 };
 
-describe('answers in the forms of the real samples', () => {
+describe.skipIf(!PRESENT)(`answers in the forms of the real samples${NOTE}`, () => {
   it.each(Object.entries(CASES))('%s', async (_label, c) => {
     const texts = await c.answers();
     const answers = texts.map(readAnswer);
@@ -150,7 +154,7 @@ describe('answers in the forms of the real samples', () => {
 
 const one = (root: Element, tag: string) => elementsOf(root, tag)[0];
 
-describe('what the samples show of single answers', () => {
+describe.skipIf(!PRESENT)(`what the samples show of single answers${NOTE}`, () => {
   it('frames an Object export as the HTTP answer to an export does', async () => {
     const head = (text: string) => text.slice(0, text.indexOf('<VOUCHER ')).replace(/\r\n/g, '\n');
     const real = head(sample('prime-http-exportdata-daybook-purchase.xml'));
