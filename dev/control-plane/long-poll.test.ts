@@ -138,12 +138,14 @@ describe('heartbeat long poll', () => {
   });
 
   // Trying each key beside all kept so far took 1.7 s for 24,000 keys, blocking every other call.
+  // The old trimming re-serialised the record per key (about 8 s here); one pass takes well under half a
+  // second alone and about a second beside the whole suite, so 4 s tells the two apart.
   it('cuts a tally_state of 100,000 keys down to 1 KB in one pass', () => {
     const state = Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`k${i}`, i]));
     const kept = JSON.parse(storedTallyState(state)) as Record<string, unknown>;
     expect(Object.keys(kept).slice(0, 3)).toEqual(['_truncated', 'k0', 'k1']);
     expect(Buffer.byteLength(JSON.stringify(kept))).toBeGreaterThan(1000);
-  }, 1_000);
+  }, 4_000);
 
   it('closes a command the agent was handed but no longer lists in jobs, and leaves listed ones', async () => {
     s = await withPlane();
