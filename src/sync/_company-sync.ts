@@ -9,6 +9,14 @@ import { addVoucher, batchBody, emptyLists, isEmpty, listsOf, writtenCounts } fr
 import { runChunkedPullPush, windowBoundaries } from './_chunked-pull-push.js';
 import { detectAndPostDeletes } from './_deletes.js';
 import { checkExportAnswer } from './_export-answer.js';
+import {
+  type FetchedMaster,
+  fetchMasterNames,
+  mergedNames,
+  NAMED_ON_VOUCHERS,
+  type NameMap,
+  renamedMasters,
+} from './_master-names.js';
 import { probeMasterChanges } from './_master-probe.js';
 import { CHUNK_SIZE, RECONCILE_UNITS, REPORT_UNITS, RunState, SMALL_THRESHOLD } from './_run-state.js';
 import type { RunDeps, SyncCompany } from './_types.js';
@@ -27,18 +35,6 @@ const ABORT_REASON_MAX = 240;
  * counts every master as new, so the next Smart Sync sends the tables once more.
  */
 const RESEND_MASTERS = 0;
-/**
- * Masters that vouchers carry by name. Renaming one renames it in every voucher without moving the
- * vouchers' AlterIDs, so a pull above the cursor would leave the cloud's lines under the old name.
- */
-const NAMED_ON_VOUCHERS: ReadonlySet<string> = new Set([
-  'Ledger',
-  'StockItem',
-  'VoucherType',
-  'Godown',
-  'Unit',
-  'CostCentre',
-]);
 const CONNECTION_GONE = /econnrefused|refused|ehostunreach|socket hang up/i;
 
 /** One sync run of one company; fails with a failure whose text the categories read. */
@@ -105,6 +101,8 @@ class CompanyFlow {
   private probed = false;
   private probeResult = 0;
   private readonly changedTypes: string[] = [];
+  /** The master names to keep once the cloud accepted the run; undefined leaves no trusted map. */
+  private namesToKeep: NameMap | undefined;
 
   constructor(
     private readonly deps: RunDeps,
@@ -117,6 +115,11 @@ class CompanyFlow {
   async initialPull(): Promise<void> {
     const { deps, run } = this;
     await deps.push(run.progress('Preparing', 'Reading from Tally…'));
+    // Probed before the vouchers are read: a master renamed while they are read then lies above
+    // the cursor, where the next run compares its name.
+    await this.probeMasters();
+    const fetched = await this.namesFrom(0, NAMED_ON_VOUCHERS);
+    if (fetched) this.namesToKeep = mergedNames(new Map(), fetched, this.probeResult);
     const list = await this.alterList(undefined);
     deps.log.info('sync_alter_list_complete', { bytes: list.bytes, count: list.ids.length });
     const ids = list.ids;
@@ -142,9 +145,10 @@ class CompanyFlow {
     const { deps, run, start } = this;
     await deps.push(run.progress('Checking for new items', 'Looking for changes since last sync…'));
     await this.probeMasters();
-    const named = this.changedTypes.filter((t) => NAMED_ON_VOUCHERS.has(t));
-    const since = named.length > 0 ? 0 : start.lastAlterID;
-    if (since !== start.lastAlterID) deps.log.info('sync_master_change_repull_vouchers', { types: named });
+    const named = this.changedTypes.filter((t) => NAMED_ON_VOUCHERS.includes(t));
+    const renamed = await this.renamedSinceLastRun(named);
+    const since = renamed ? 0 : start.lastAlterID;
+    if (renamed) deps.log.info('sync_master_change_repull_vouchers', { types: named });
     const list = await this.alterList(since);
     deps.log.info('sync_incr_alter_list_complete', { bytes: list.bytes, count: list.ids.length });
     const ids = list.ids;
@@ -180,6 +184,81 @@ class CompanyFlow {
     return 'pulled';
   }
 
+  /**
+   * Whether a master that vouchers name was renamed since the last accepted run. Without a map
+   * written with the stored cursor, any change of those types counts as one, which rebuilds the map.
+   */
+  private async renamedSinceLastRun(named: readonly string[]): Promise<boolean> {
+    const { deps, start, company } = this;
+    const kept = this.readKeptNames();
+    if (named.length === 0) {
+      this.namesToKeep = kept;
+      return false;
+    }
+    const fromCursor = kept !== undefined && start.lastMasterAlterID > 0;
+    const fetched = fromCursor
+      ? await this.namesFrom(start.lastMasterAlterID, named)
+      : await this.namesFrom(0, NAMED_ON_VOUCHERS);
+    if (!fetched) return true;
+    this.namesToKeep = mergedNames(fromCursor ? kept : new Map(), fetched, this.probeResult);
+    if (!kept) {
+      deps.log.info('master_names_missing', { name: company.name });
+      return true;
+    }
+    const renamed = renamedMasters(kept, fetched);
+    deps.log.info('master_names_compared', { changed: fetched.length, renamed: renamed.length });
+    return renamed.length > 0;
+  }
+
+  private readKeptNames(): NameMap | undefined {
+    const { deps, start, company } = this;
+    let kept: ReturnType<typeof deps.masterNames.read>;
+    try {
+      kept = deps.masterNames.read(company.logicalId);
+    } catch (err) {
+      deps.log.warn('master_names_read_failed', { error: failureText(err) });
+      return undefined;
+    }
+    // Written with another cursor (a run that stopped between the two writes, a sign-out since):
+    // it may describe names the cloud does not hold.
+    const stored = deps.getCursor(company.logicalId);
+    if (
+      !kept ||
+      kept.basis.lastMasterAlterID !== start.lastMasterAlterID ||
+      kept.basis.lastSyncedAt !== stored.lastSyncedAt
+    )
+      return undefined;
+    return kept.names;
+  }
+
+  private async namesFrom(since: number, types: readonly string[]): Promise<FetchedMaster[] | undefined> {
+    try {
+      return await fetchMasterNames(this.deps, this.company.name, types, since);
+    } catch (err) {
+      this.deps.log.warn('master_names_fetch_failed', { error: failureText(err) });
+      return undefined;
+    }
+  }
+
+  private keepNames(): void {
+    const { deps, company } = this;
+    const names = this.namesToKeep;
+    try {
+      if (!names) {
+        deps.masterNames.remove(company.logicalId);
+        return;
+      }
+      const stored = deps.getCursor(company.logicalId);
+      deps.masterNames.write(company.logicalId, {
+        names,
+        basis: { lastMasterAlterID: stored.lastMasterAlterID, lastSyncedAt: stored.lastSyncedAt },
+      });
+    } catch (err) {
+      // The next run finds no map that matches its cursor and pulls the year once.
+      deps.log.warn('master_names_write_failed', { error: failureText(err) });
+    }
+  }
+
   private async noVoucherChanges(): Promise<'ended' | 'pulled'> {
     const { deps, run, start } = this;
     const probe = this.probed ? this.probeResult : await this.probeMasters();
@@ -201,7 +280,7 @@ class CompanyFlow {
     await this.complete(false);
     const master = failed ? RESEND_MASTERS : Math.max(start.lastMasterAlterID, run.masterSeen);
     if (failed) deps.log.warn('master_cursor_held_reports_failed', { name: this.company.name });
-    this.writeCursor({ lastMasterAlterID: master });
+    if (this.writeCursor({ lastMasterAlterID: master })) this.keepNames();
     run.unitsDone = run.totalUnits;
     await deps.push(run.progress('Done', 'Ledgers and reports updated'));
     return 'ended';
@@ -238,7 +317,9 @@ class CompanyFlow {
         : RESEND_MASTERS;
     if (!reportsOk && reportsRan)
       deps.log.warn('master_cursor_held_reports_failed', { name: this.company.name });
-    if (this.writeCursor({ lastAlterID: maxAlterId, lastMasterAlterID: master }))
+    const written = this.writeCursor({ lastAlterID: maxAlterId, lastMasterAlterID: master });
+    if (written) this.keepNames();
+    if (written)
       deps.log.info('sync_company_complete', {
         name: this.company.name,
         voucher_count: run.voucherCount,

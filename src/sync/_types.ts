@@ -1,6 +1,7 @@
 import type { LogSink } from '../logger.js';
 import type { CompanyRecord } from '../tally/xml-parser.js';
 import type { ApiClient } from '../transport/api.js';
+import type { MasterNameStore } from './_master-names.js';
 import type { TallyPoster } from './report-sync.js';
 
 /** One line of sync progress, for the status window and the command's progress endpoint. */
@@ -57,6 +58,8 @@ export interface RunDeps {
     counters: { lastAlterID?: number; lastMasterAlterID?: number },
     agentToken: string,
   ) => boolean;
+  /** Names of the masters that vouchers name, as the cloud's vouchers carry them. */
+  masterNames: MasterNameStore;
   /** Parsed windows waiting for upload; bounds memory when the cloud is slower than Tally. */
   maxQueuedUploads: number;
 }

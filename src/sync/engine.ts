@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { LogSink } from '../logger.js';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock.js';
 import type { StatusMonitor } from '../status/status-monitor.js';
@@ -6,6 +7,7 @@ import { buildCompanyDiscoveryXml } from '../tally/envelopes.js';
 import { parseCompaniesFromXml } from '../tally/xml-parser.js';
 import { type CompanySyncOptions, runCompanySync } from './_company-sync.js';
 import { detectAndPostDeletes } from './_deletes.js';
+import { fileNameStore, type MasterNameStore, memoryNameStore } from './_master-names.js';
 import { probeMasterChanges } from './_master-probe.js';
 import type { CursorView, RunDeps, SyncApi, SyncCompany, SyncProgress, TallySettings } from './_types.js';
 import { categorizeError, failureText } from './categorize-error.js';
@@ -32,6 +34,9 @@ export interface SyncEngineOptions {
   locale?: string;
   /** Parsed windows that may wait for upload at once. */
   maxQueuedUploads?: number;
+  /** The folder of the per-company master name files; by default the configuration file's own. */
+  dataDir?: string;
+  masterNames?: MasterNameStore;
 }
 
 type Monitor = Pick<StatusMonitor, 'setSyncRunning' | 'recordSyncRun'>;
@@ -48,6 +53,7 @@ export class SyncEngine {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly numbers: Intl.NumberFormat;
   private readonly maxQueuedUploads: number;
+  private readonly masterNames: MasterNameStore;
 
   constructor(
     private readonly config: EngineConfig,
@@ -62,6 +68,8 @@ export class SyncEngine {
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => this.clock.setTimeout(resolve, ms)));
     this.numbers = new Intl.NumberFormat(options.locale);
     this.maxQueuedUploads = Math.max(1, options.maxQueuedUploads ?? 3);
+    const dir = options.dataDir ?? folderOf(config);
+    this.masterNames = options.masterNames ?? (dir ? fileNameStore(dir) : memoryNameStore());
   }
 
   start(): void {
@@ -303,6 +311,7 @@ export class SyncEngine {
         return true;
       },
       maxQueuedUploads: this.maxQueuedUploads,
+      masterNames: this.masterNames,
     };
   }
 
@@ -339,6 +348,15 @@ export class SyncEngine {
       timeoutMs: Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : DEFAULT_TALLY_TIMEOUT_MS,
     };
   }
+}
+
+/**
+ * The agent hands the engine its configuration store and no folder; the store keeps its file's path,
+ * and the name files belong beside it. Any other store gives none, and the names stay in memory.
+ */
+function folderOf(config: EngineConfig): string | undefined {
+  const file = (config as { filePath?: unknown }).filePath;
+  return typeof file === 'string' && file.length > 0 ? path.dirname(file) : undefined;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -139,6 +139,7 @@ async function rig(companies: CompanySpecs, options: RigOptions = {}) {
     tally,
     plane,
     tenantId,
+    dir,
     config,
     api,
     log,
@@ -607,6 +608,113 @@ const WITH_EXCEPTION =
 const WITH_LINEERROR =
   '<ENVELOPE><HEADER><STATUS>1</STATUS></HEADER><BODY><DATA><LINEERROR>Busy</LINEERROR></DATA></BODY></ENVELOPE>';
 
+/** The voucher pulls Tally served since the mark: any of them in a Smart Sync without voucher edits is a re-pull. */
+const VOUCHER_PULLS = new Set(['VchWin', 'VchIncremental', 'VchBulkFull']);
+const voucherPullsSince = (
+  r: { tally: { control: { requests(): { at: number; id?: string }[] } } },
+  at: number,
+) => r.tally.control.requests().filter((q) => q.at >= at && VOUCHER_PULLS.has(q.id ?? '')).length;
+const nameFiles = (dir: string) => fs.readdirSync(dir).filter((f) => f.startsWith('master-names-'));
+
+describe('master renames and the kept names', () => {
+  it('takes a new ledger on the masters-only path: no voucher is pulled again', async () => {
+    const name = 'New Ledger Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 300, seed: 8 }]);
+    const company = await r.companyNamed(name);
+    expect((await r.command(company.logicalId)).ok).toBe(true);
+    expect(nameFiles(r.dir)).toHaveLength(1);
+    r.tally.control.addMaster(name, 'Ledger', { name: 'Walk-in Customer 17', parent: 'Sundry Debtors' });
+    const mark = Date.now();
+    const run = await r.command(company.logicalId);
+    expect(run.ok).toBe(true);
+    expect(voucherPullsSince(r, mark)).toBe(0);
+    expect(r.log.messages()).not.toContain('sync_master_change_repull_vouchers');
+    expect(stages(r.progress)).toContain('Done | Ledgers and reports updated | 16/16');
+    const ledgers = r.plane.control.reportRows(r.tenantId, company.logicalId, 'master_ledgers');
+    expect(ledgers.map((row) => row.F01)).toContain('Walk-in Customer 17');
+    expect(r.cursor(company.logicalId)!.lastMasterAlterID).toBe(
+      r.tally.control.companies()[0]!.lastMasterAlterId,
+    );
+  });
+
+  it('pulls the year again when a ledger and a stock item were renamed, and the cloud lines carry the new names', async () => {
+    const name = 'Two Renames Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 200, seed: 9 }]);
+    const company = await r.companyNamed(name);
+    expect((await r.command(company.logicalId)).ok).toBe(true);
+    const books = r.tally.control.company(name);
+    const ledger = books.mastersOf('Ledger').find((l) => l.name.startsWith('Sales'))!.name;
+    const item = books.mastersOf('StockItem').find((m) => m.reservedName === '')!.name;
+    // A brand-new ledger beside the renames must not hide them.
+    r.tally.control.addMaster(name, 'Ledger', { name: 'Walk-in Customer 18', parent: 'Sundry Debtors' });
+    r.tally.control.alterMaster(name, 'Ledger', ledger, { name: 'Counter Sales Renamed' });
+    r.tally.control.alterMaster(name, 'StockItem', item, { name: 'Item Renamed Q' });
+    const mark = Date.now();
+    const run = await r.command(company.logicalId);
+    expect(run.ok).toBe(true);
+    expect(r.log.messages()).toContain('sync_master_change_repull_vouchers');
+    expect(voucherPullsSince(r, mark)).toBeGreaterThan(1);
+    const moved = r.plane.control.ledgerMovements(r.tenantId, company.logicalId).map((m) => m.name);
+    expect(moved).toContain('Counter Sales Renamed');
+    expect(moved).not.toContain(ledger);
+    const itemNames = r.plane.control
+      .lines(r.tenantId, company.logicalId, 'inventory_entries')
+      .flatMap((line) => Object.values(line));
+    expect(itemNames).toContain('Item Renamed Q');
+    expect(itemNames).not.toContain(item);
+    r.expectCloudMatchesTally(name, company.logicalId);
+
+    // The map now holds the new names: a further new ledger is no rename.
+    r.tally.control.addMaster(name, 'Ledger', { name: 'Walk-in Customer 19', parent: 'Sundry Debtors' });
+    const after = Date.now();
+    expect((await r.command(company.logicalId)).ok).toBe(true);
+    expect(voucherPullsSince(r, after)).toBe(0);
+  });
+
+  it('reads a corrupt name file as none: one re-pull, which writes a sound file, then the normal path', async () => {
+    const name = 'Corrupt Map Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 150, seed: 10 }]);
+    const company = await r.companyNamed(name);
+    expect((await r.command(company.logicalId)).ok).toBe(true);
+    const [file] = nameFiles(r.dir);
+    fs.writeFileSync(path.join(r.dir, file!), '{"version":1,"names":');
+    r.tally.control.addMaster(name, 'Ledger', { name: 'Walk-in Customer 20', parent: 'Sundry Debtors' });
+    let mark = Date.now();
+    expect((await r.command(company.logicalId)).ok).toBe(true);
+    expect(r.log.messages()).toContain('master_names_missing');
+    expect(voucherPullsSince(r, mark)).toBeGreaterThan(1);
+    expect(() => JSON.parse(fs.readFileSync(path.join(r.dir, file!), 'utf8'))).not.toThrow();
+
+    r.tally.control.addMaster(name, 'Ledger', { name: 'Walk-in Customer 21', parent: 'Sundry Debtors' });
+    mark = Date.now();
+    expect((await r.command(company.logicalId)).ok).toBe(true);
+    expect(voucherPullsSince(r, mark)).toBe(0);
+  });
+
+  it('does not trust a name file written beside another cursor', async () => {
+    const name = 'Stale Map Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 150, seed: 11 }]);
+    const company = await r.companyNamed(name);
+    expect((await r.command(company.logicalId)).ok).toBe(true);
+    const ledger = r.tally.control
+      .company(name)
+      .mastersOf('Ledger')
+      .find((l) => l.name.startsWith('Sales'))!.name;
+    // The cursor moves on without the file (as when the agent stops between the two writes).
+    const cursors = r.config.get('cursors') as Record<string, { lastSyncedAt: number }>;
+    const record = cursors[company.logicalId]!;
+    r.config.set('cursors', {
+      ...cursors,
+      [company.logicalId]: { ...record, lastSyncedAt: record.lastSyncedAt + 1 },
+    });
+    r.tally.control.alterMaster(name, 'Ledger', ledger, { name: 'Stale Map Renamed' });
+    expect((await r.command(company.logicalId)).ok).toBe(true);
+    expect(r.log.messages()).toContain('master_names_missing');
+    const moved = r.plane.control.ledgerMovements(r.tenantId, company.logicalId).map((m) => m.name);
+    expect(moved).toContain('Stale Map Renamed');
+  });
+});
+
 describe('refusals, deletions and cursors', () => {
   it.each([
     ['STATUS 0 without data', ENVELOPE_STATUS_0],
@@ -688,7 +796,12 @@ describe('refusals, deletions and cursors', () => {
 
     const second = await r.command(company.logicalId);
     expect(second.ok).toBe(true);
-    expect(stages(r.progress)).toContain('Syncing reports | Trial balance, P&L, balance sheet… | 1/17');
+    // Every master counts as changed from cursor 0, yet none was renamed: the tables go again, the
+    // vouchers do not.
+    expect(stages(r.progress)).toContain(
+      'Syncing reports | Master change detected — updating ledgers and reports… | 0/16',
+    );
+    expect(r.log.messages()).not.toContain('sync_master_change_repull_vouchers');
     expect(
       r.plane.control.reportRows(r.tenantId, company.logicalId, 'report_company_info').length,
     ).toBeGreaterThan(0);
