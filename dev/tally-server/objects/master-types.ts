@@ -370,6 +370,29 @@ export const costCentreDef = defineType<CostCentre>({
   extra: common<CostCentre>(),
 });
 
+// Read from the base type (a user type's RESERVEDNAME): whether its vouchers can move stock, and
+// whether their party line is a debit, as a ledger line's ISDEEMEDPOSITIVE marks a debit.
+const STOCK_BASE_TYPES = new Set(
+  [
+    'Sales',
+    'Purchase',
+    'Credit Note',
+    'Debit Note',
+    'Delivery Note',
+    'Receipt Note',
+    'Rejections In',
+    'Rejections Out',
+    'Stock Journal',
+    'Physical Stock',
+    'Material In',
+    'Material Out',
+  ].map((t) => t.toLowerCase()),
+);
+const DEBIT_PARTY_BASE_TYPES = new Set(
+  ['Sales', 'Debit Note', 'Payment', 'Delivery Note', 'Sales Order'].map((t) => t.toLowerCase()),
+);
+const baseTypeOf = (d: VoucherType) => (d.reservedName || d.name).toLowerCase();
+
 export const voucherTypeDef = defineType<VoucherType>({
   name: 'VoucherType',
   xmlTag: 'VOUCHERTYPE',
@@ -383,7 +406,11 @@ export const voucherTypeDef = defineType<VoucherType>({
     field('ALTERID', 'Number', (d) => num(d.alterId)),
     languageName(),
   ],
-  extra: common<VoucherType>(),
+  extra: {
+    ...common<VoucherType>(),
+    ISDEEMEDPOSITIVE: (d) => logical(DEBIT_PARTY_BASE_TYPES.has(baseTypeOf(d))),
+    AFFECTSSTOCK: (d) => logical(STOCK_BASE_TYPES.has(baseTypeOf(d))),
+  },
 });
 
 export const gstRegistrationDef = defineType<GstRegistration>({

@@ -276,6 +276,61 @@ describe('methods that read as empty no more', () => {
     const byName = new Map(rows(text, ['F01', 'F02']).map((r) => [r.F01, r.F02]));
     expect(byName.get('Sundry Debtors')).toBe('Yes');
   });
+
+  const voucherTypes = async () =>
+    new Map(
+      rows(
+        await post(
+          reportXml({
+            type: 'Voucher Type',
+            fields: [
+              ['F01', '$Name'],
+              ['F02', '$IsDeemedPositive'],
+              ['F03', '$AffectsStock'],
+            ],
+          }),
+        ),
+        ['F01', 'F02', 'F03'],
+      ).map((r) => [r.F01, { debit: r.F02, stock: r.F03 }]),
+    );
+
+  it.each([
+    ['Sales', 'Yes', 'Yes'],
+    ['GST Sale Invoice', 'Yes', 'Yes'],
+    ['Purchase', 'No', 'Yes'],
+    ['Credit Note', 'No', 'Yes'],
+    ['Debit Note', 'Yes', 'Yes'],
+    ['Payment', 'Yes', 'No'],
+    ['Receipt', 'No', 'No'],
+    ['Cash Receipt', 'No', 'No'],
+    ['Journal', 'No', 'No'],
+    ['Contra', 'No', 'No'],
+    ['Delivery Note', 'Yes', 'Yes'],
+    ['Receipt Note', 'No', 'Yes'],
+    ['Stock Journal', 'No', 'Yes'],
+    ['Sales Order', 'Yes', 'No'],
+    ['Purchase Order', 'No', 'No'],
+    ['Memorandum', 'No', 'No'],
+  ] as const)('reads voucher type %s: $IsDeemedPositive %s, $AffectsStock %s', async (name, debit, stock) => {
+    expect((await voucherTypes()).get(name)).toEqual({ debit, stock });
+  });
+
+  it('agrees with the books: a type’s party line is a debit when it says so, and only stock types hold items', async () => {
+    const types = await voucherTypes();
+    const store = s.control.company(C);
+    let checked = 0;
+    for (const v of store.vouchersByAlterId()) {
+      const type = types.get(v.voucherTypeName);
+      expect(type, v.voucherTypeName).toBeDefined();
+      if (v.inventoryEntries.length > 0) expect(type?.stock, v.voucherTypeName).toBe('Yes');
+      const party = v.ledgerEntries.find((e) => e.ledgerName === v.partyLedgerName);
+      // A contra's party line is the bank, debited on a deposit and credited on a withdrawal.
+      if (!party || v.baseType === 'Contra') continue;
+      expect(party.amount < 0 ? 'Yes' : 'No', `${v.voucherTypeName} ${v.voucherNumber}`).toBe(type?.debit);
+      checked++;
+    }
+    expect(checked).toBeGreaterThan(20);
+  });
 });
 
 describe('collections built from others', () => {
