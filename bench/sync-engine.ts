@@ -3,6 +3,8 @@
  *   npx tsx bench/sync-engine.ts                      initial sync of 10,000 and of 100,000 vouchers, then a
  *                                                     Smart Sync of 1,000 changes on the larger company
  *   npx tsx bench/sync-engine.ts --vouchers 20000     one size only, and its Smart Sync
+ *   npx tsx bench/sync-engine.ts --timeline           also print the Smart Sync's Tally requests and cloud
+ *                                                     calls with their start and end, to see what waits on what
  * The servers run in a child process, so this process's CPU time and peak RSS are the agent's own.
  * Each size runs in a fresh agent process, so each peak RSS is its own.
  */
@@ -81,6 +83,9 @@ interface Figures {
   longestTallyId: string;
   alterListMs: number;
   tallyRequests: number;
+  /** Start and end in ms from the run's start. */
+  timeline: { what: string; from: number; to: number }[];
+  startedAt: number;
 }
 
 function waitFor<T extends Message['kind']>(
@@ -120,6 +125,7 @@ async function agent(vouchers: number): Promise<void> {
       const id = /<ID>([^<]*)<\/ID>/.exec(args.xmlBody)?.[1] ?? '?';
       f.tallyMs += ms;
       f.tallyRequests++;
+      f.timeline.push({ what: `tally ${id}`, from: started - f.startedAt, to: started + ms - f.startedAt });
       if (id === 'VchAlterList') f.alterListMs = Math.max(f.alterListMs, ms);
       if (ms > f.longestTallyMs) {
         f.longestTallyMs = ms;
@@ -145,6 +151,11 @@ async function agent(vouchers: number): Promise<void> {
         const ms = performance.now() - started;
         f.cloudMs += ms;
         if (name === 'syncIngest') f.uploadMs += ms;
+        f.timeline.push({
+          what: `cloud ${name}`,
+          from: started - f.startedAt,
+          to: started + ms - f.startedAt,
+        });
       }
     };
   }
@@ -155,11 +166,13 @@ async function agent(vouchers: number): Promise<void> {
     f = freshFigures();
     const cpu = process.cpuUsage();
     const started = performance.now();
+    f.startedAt = started;
     await engine.syncOneCompany(company, token, {});
     f.wallMs = performance.now() - started;
     const used = process.cpuUsage(cpu);
     f.cpuMs = (used.user + used.system) / 1000;
     report(label, f);
+    if (TIMELINE && label.startsWith('Smart')) printTimeline(f);
   };
 
   console.log(`\n${vouchers.toLocaleString('en-US')} vouchers`);
@@ -187,7 +200,15 @@ function freshFigures(): Figures {
     longestTallyId: '',
     alterListMs: 0,
     tallyRequests: 0,
+    timeline: [],
+    startedAt: 0,
   };
+}
+
+function printTimeline(f: Figures): void {
+  for (const e of [...f.timeline].sort((a, b) => a.from - b.from)) {
+    console.log(`    ${e.from.toFixed(0).padStart(6)} – ${e.to.toFixed(0).padStart(6)} ms  ${e.what}`);
+  }
 }
 
 function report(label: string, f: Figures): void {
@@ -207,6 +228,7 @@ function report(label: string, f: Figures): void {
 }
 
 const argv = process.argv.slice(2);
+const TIMELINE = argv.includes('--timeline');
 if (argv[0] === '--serve') {
   await serve(Number(argv[1]));
 } else if (argv[0] === '--agent') {
@@ -216,7 +238,7 @@ if (argv[0] === '--serve') {
   const sizes = at >= 0 ? [Number(argv[at + 1])] : [10_000, 100_000];
   for (const size of sizes) {
     // A fresh agent process per size: peak RSS is a high-water mark.
-    const agentProcess = fork(SELF, ['--agent', String(size)], {
+    const agentProcess = fork(SELF, ['--agent', String(size), ...(TIMELINE ? ['--timeline'] : [])], {
       execArgv: process.execArgv,
       stdio: 'inherit',
     });

@@ -13,6 +13,8 @@ export interface ChunkedInputs {
   boundaries: readonly number[];
   totalAlterIds: number;
   run: RunState;
+  /** The first upload waits for it (never failing); the pulls do not. */
+  uploadsAfter?: Promise<void>;
 }
 
 const ATTEMPTS = 3;
@@ -36,7 +38,7 @@ export async function runChunkedPullPush(deps: RunDeps, inputs: ChunkedInputs): 
   const { company, agentToken, boundaries, totalAlterIds, run } = inputs;
   const tally = deps.tally();
   const chunks = boundaries.length - 1;
-  let chain: Promise<void> = Promise.resolve();
+  let chain: Promise<void> = inputs.uploadsAfter ?? Promise.resolve();
   const waiting: Promise<void>[] = [];
   // Written by upload tasks; an object so the loop's checks read it fresh.
   const state: { failure?: { error: unknown }; stopped: boolean } = { stopped: false };

@@ -7,7 +7,7 @@ import {
 import { extractMaxAlterID, parseVouchersFromXml } from '../tally/xml-parser.js';
 import { addVoucher, batchBody, emptyLists, isEmpty, listsOf, writtenCounts } from './_batch.js';
 import { runChunkedPullPush, windowBoundaries } from './_chunked-pull-push.js';
-import { detectAndPostDeletes } from './_deletes.js';
+import { beginDeleteDetection } from './_deletes.js';
 import { checkExportAnswer } from './_export-answer.js';
 import {
   type FetchedMaster,
@@ -67,23 +67,45 @@ export async function runCompanySync(
   log.info('sync_run_started', { sync_run_id: runId, type });
   const run = new RunState(runId, start.lastMasterAlterID);
 
+  const flow = new CompanyFlow(deps, company, agentToken, start, run);
   try {
-    const flow = new CompanyFlow(deps, company, agentToken, start, run);
     if (type === 'incremental') {
       await push({ stage: 'Checking for deletes', message: 'Comparing with your last sync…' });
-      try {
-        run.deleted = await detectAndPostDeletes(deps, company, runId, agentToken);
-      } catch (err) {
-        log.warn('delete_detection_failed', { error: failureText(err) });
-      }
+      flow.deletions = (await startDeletes(deps, company, runId, agentToken, run)).done;
       if ((await flow.incrementalPull()) === 'ended') return;
     } else {
       await flow.initialPull();
     }
     await flow.finish(type);
   } catch (err) {
+    // Deletions posted after the abort would land in a run the cloud has closed.
+    await flow.deletions;
     abortInBackground(deps, agentToken, runId, err);
     throw err;
+  }
+}
+
+/**
+ * Only Tally's GUID list is waited for here; the cloud's list, the comparison and the deletions go
+ * on while Tally answers the probe and the AlterID list. Settles when they are done, never failing.
+ */
+async function startDeletes(
+  deps: RunDeps,
+  company: SyncCompany,
+  runId: unknown,
+  agentToken: string,
+  run: RunState,
+): Promise<{ done: Promise<void> }> {
+  const noted = (err: unknown) => deps.log.warn('delete_detection_failed', { error: failureText(err) });
+  try {
+    const { deleted } = await beginDeleteDetection(deps, company, runId, agentToken);
+    const done = deleted.then((n) => {
+      run.deleted = n;
+    }, noted);
+    return { done };
+  } catch (err) {
+    noted(err);
+    return { done: Promise.resolve() };
   }
 }
 
@@ -98,6 +120,8 @@ function abortInBackground(deps: RunDeps, agentToken: string, runId: unknown, er
 }
 
 class CompanyFlow {
+  /** The cloud's side of the delete detection; every upload waits for it, so the cloud sees the same order. */
+  deletions: Promise<void> = Promise.resolve();
   private probed = false;
   private probeResult = 0;
   private readonly changedTypes: string[] = [];
@@ -163,6 +187,7 @@ class CompanyFlow {
       buildIncrementalPullXml({ ...this.period(), lastAlterID: since }),
       ids.length,
     );
+    await this.deletions;
     let pending = emptyLists();
     let inPending = 0;
     const flush = async (): Promise<void> => {
@@ -262,6 +287,7 @@ class CompanyFlow {
   private async noVoucherChanges(): Promise<'ended' | 'pulled'> {
     const { deps, run, start } = this;
     const probe = this.probed ? this.probeResult : await this.probeMasters();
+    await this.deletions;
     run.totalUnits = REPORT_UNITS + RECONCILE_UNITS;
     // Vouchers removed in Tally change the trial balance: the reports must follow them.
     if (run.deleted > 0) return 'pulled';
@@ -289,6 +315,7 @@ class CompanyFlow {
   async finish(type: 'initial' | 'incremental'): Promise<void> {
     const { deps, run, start } = this;
     if (deps.isCancelRequested()) throw new Error('user_canceled');
+    await this.deletions;
     const changed = run.voucherCount + run.ledgerEntryCount > 0 || run.deleted > 0;
     let reportsOk = false;
     const reportsRan = type === 'initial' || changed;
@@ -448,6 +475,7 @@ class CompanyFlow {
       boundaries,
       totalAlterIds: ids.length,
       run: this.run,
+      uploadsAfter: this.deletions,
     });
   }
 

@@ -15,10 +15,40 @@ export async function detectAndPostDeletes(
   runId: unknown,
   agentToken: string,
 ): Promise<number> {
-  const { api, log } = deps;
+  return (await beginDeleteDetection(deps, company, runId, agentToken)).deleted;
+}
+
+/**
+ * Waits only for Tally's answer; the cloud's side (its GUID list, the comparison, the deletions)
+ * goes on in `deleted`, so Tally can answer the next requests meanwhile. Fails like the Tally pull.
+ */
+export async function beginDeleteDetection(
+  deps: Pick<RunDeps, 'api' | 'log' | 'post' | 'tally'>,
+  company: SyncCompany,
+  runId: unknown,
+  agentToken: string,
+): Promise<{ deleted: Promise<number> }> {
   // Asked for one after the other: at 100,000 vouchers the two answers held together lifted the
   // peak RSS of a Smart Sync from 259 to 310 MB, for 0.3 s saved.
-  const { inTally, voucherBlocks } = await tallyGuids(deps, company);
+  const text = await tallyGuidText(deps, company);
+  const deleted = compareAndPost(deps, company, runId, agentToken, text);
+  // Awaited by the run before its first upload; a run that fails first must not see it unhandled.
+  deleted.catch(() => {});
+  return { deleted };
+}
+
+async function compareAndPost(
+  deps: Pick<RunDeps, 'api' | 'log'>,
+  company: SyncCompany,
+  runId: unknown,
+  agentToken: string,
+  text: string,
+): Promise<number> {
+  const { api, log } = deps;
+  // Lets the caller's next Tally request leave before the scan holds the event loop.
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  const inTally = extractGuidsFromXml(text);
+  const voucherBlocks = inTally.size === 0 ? countVouchersInXml(text) : 0;
   log.debug('delete_detection_tally_guids', { count: inTally.size });
 
   const res = await api.syncCloudGuids(agentToken, company.logicalId);
@@ -55,11 +85,7 @@ export async function detectAndPostDeletes(
   return deleted;
 }
 
-/** Only the GUIDs leave here, so the answer's text can be collected while the cloud answers. */
-async function tallyGuids(
-  deps: Pick<RunDeps, 'post' | 'tally'>,
-  company: SyncCompany,
-): Promise<{ inTally: Set<string>; voucherBlocks: number }> {
+async function tallyGuidText(deps: Pick<RunDeps, 'post' | 'tally'>, company: SyncCompany): Promise<string> {
   const tally = deps.tally();
   const answer = await deps.post({
     host: tally.host,
@@ -72,6 +98,5 @@ async function tallyGuids(
     timeoutMs: Math.min(tally.timeoutMs, GUID_PULL_MAX_TIMEOUT_MS),
   });
   checkExportAnswer(answer.text, 'guid_list');
-  const inTally = extractGuidsFromXml(answer.text);
-  return { inTally, voucherBlocks: inTally.size === 0 ? countVouchersInXml(answer.text) : 0 };
+  return answer.text;
 }

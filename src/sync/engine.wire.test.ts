@@ -59,7 +59,10 @@ async function rig(companies: CompanySpecs, options: RigOptions = {}) {
       | undefined,
     beforeIngest: undefined as ((batchSeq: number) => Promise<void>) | undefined,
     beforeProgress: undefined as ((body: SyncProgress) => Promise<void>) | undefined,
+    beforeCloudGuids: undefined as (() => Promise<void>) | undefined,
   };
+  /** The run's deletion and upload calls, in the order the cloud received them. */
+  const cloudCalls: string[] = [];
   const real: Poster = (args) => postToTally(args);
   const post: Poster = (args) => {
     const id = /<ID>([^<]*)<\/ID>/.exec(args.xmlBody)?.[1] ?? '?';
@@ -68,7 +71,17 @@ async function rig(companies: CompanySpecs, options: RigOptions = {}) {
   };
   // Records every upload's batch number; a hook can hold an upload back.
   const syncApi = Object.create(api) as ApiClient;
+  syncApi.syncCloudGuids = async (t, cmpguid) => {
+    await hooks.beforeCloudGuids?.();
+    cloudCalls.push('cloud-guids');
+    return api.syncCloudGuids(t, cmpguid);
+  };
+  syncApi.syncDeletes = async (t, body) => {
+    cloudCalls.push('deletes');
+    return api.syncDeletes(t, body);
+  };
   syncApi.syncIngest = async (t, batch) => {
+    cloudCalls.push('ingest');
     ingested.push(batch.batch_seq);
     await hooks.beforeIngest?.(batch.batch_seq);
     return api.syncIngest(t, batch);
@@ -110,6 +123,7 @@ async function rig(companies: CompanySpecs, options: RigOptions = {}) {
   const command = async (cmpguid: string, full = false) => {
     const id = await deliver(cmpguid, full);
     progress.length = 0;
+    cloudCalls.length = 0;
     tallyIds.length = 0;
     ingested.length = 0;
     sleeps.length = 0;
@@ -146,6 +160,7 @@ async function rig(companies: CompanySpecs, options: RigOptions = {}) {
     monitor,
     progress,
     sleeps,
+    cloudCalls,
     tallyIds,
     ingested,
     hooks,
@@ -716,6 +731,30 @@ describe('master renames and the kept names', () => {
 });
 
 describe('refusals, deletions and cursors', () => {
+  it('lets Tally answer the window pulls while the cloud lists its GUIDs, and posts the deletions before any upload', async () => {
+    const name = 'Overlap Deletes Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 300, seed: 12 }]);
+    const company = await r.companyNamed(name);
+    expect((await r.command(company.logicalId)).ok).toBe(true);
+    const list = r.tally.control.vouchers(name).filter((v) => v.guid);
+    r.tally.control.deleteVoucher(name, { guid: list[0]!.guid });
+    for (const v of list.slice(1, 181))
+      r.tally.control.alterVoucher(name, { guid: v.guid }, { narration: 'again' });
+    let windowsWhileHeld = 0;
+    r.hooks.beforeCloudGuids = async () => {
+      const until = Date.now() + 5000;
+      // Both windows asked for: the first is parsed and its upload would go now if nothing held it.
+      while (windowsOf(r) < 2 && Date.now() < until) await new Promise((res) => setTimeout(res, 5));
+      await new Promise((res) => setTimeout(res, 100));
+      windowsWhileHeld = windowsOf(r);
+    };
+    expect((await r.command(company.logicalId)).ok).toBe(true);
+    expect(windowsWhileHeld).toBe(2);
+    expect(r.cloudCalls.slice(0, 3)).toEqual(['cloud-guids', 'deletes', 'ingest']);
+    expect(r.ingested).toEqual([0, 1]);
+    r.expectCloudMatchesTally(name, company.logicalId);
+  });
+
   it.each([
     ['STATUS 0 without data', ENVELOPE_STATUS_0],
     ['an EXCEPTION', WITH_EXCEPTION],
