@@ -4,6 +4,7 @@ import { type FetchNode, parseFetchList, writeBody } from '../objects/export-wri
 import type { Obj, Scope } from '../objects/type-def.js';
 import type { XmlOut } from '../xml/xml-out.js';
 import { closeCollectionAnswer, openCollectionAnswer } from './answer-shapes.js';
+import { builtInCollection } from './built-in-collections.js';
 import { collectionObjects } from './collection-source.js';
 import { currentCompany, periodOf, scopeOf, type World } from './context.js';
 import type { TallyRequest } from './envelope.js';
@@ -26,7 +27,10 @@ const MASTER_TYPE_CODES: Record<string, number> = {
 
 /** Export of a collection the request defines in its TDL, named by the HEADER's ID. */
 export function exportCollection(req: TallyRequest, world: World): XmlOut {
-  const def = req.tdl.collections.get(defKey(req.id)) ?? refuse(`collection ${req.id} is not defined`);
+  const def =
+    req.tdl.collections.get(defKey(req.id)) ??
+    builtInCollection(req.id, req.fetchList) ??
+    refuse(`collection ${req.id} is not defined`);
   // A computed method is written as every fetched one is.
   const fetch = parseFetchList([...def.fetch, ...def.computes.map((c) => c.name)]);
   const isCompanyList = def.type.replace(/\s+/g, '').toLowerCase() === 'company';

@@ -13,6 +13,7 @@ import { evaluate, type FormulaHost } from '../tdl/formula-eval.js';
 import type { FormulaNode } from '../tdl/formula-parser.js';
 import { toBool, toText } from '../tdl/values.js';
 import { grouped, walked } from './built-collection.js';
+import { builtInCollection } from './built-in-collections.js';
 import { builtInFormula } from './built-in-formulas.js';
 import { formulaHost, openCompanies, scopeOf, type World } from './context.js';
 import { refuse } from './refusal.js';
@@ -116,7 +117,10 @@ function builtObjects(
   let kind: ObjectKind = 'Voucher';
   let objects: Obj[] = [];
   for (const name of source.collections) {
-    const from = tdl.collections.get(defKey(name)) ?? refuse(`source collection ${name} is not defined`);
+    const from =
+      tdl.collections.get(defKey(name)) ??
+      builtInCollection(name, []) ??
+      refuse(`source collection ${name} is not defined`);
     const r = collectionObjects(from, tdl, world, company, period, nesting + 1);
     kind = r.kind;
     objects = objects.concat(r.objects);

@@ -34,15 +34,19 @@ export function readEnvelope(text: string): TallyRequest {
   const header = childOf(root, 'HEADER');
   if (!header) refuse('no HEADER');
   const tallyRequest = textOf(childOf(header, 'TALLYREQUEST'))?.toUpperCase() ?? '';
-  const type = textOf(childOf(header, 'TYPE'))?.toUpperCase() ?? '';
-  const kind = KINDS[tallyRequest]?.[type];
-  if (!kind) refuse(`TALLYREQUEST ${tallyRequest} TYPE ${type}`);
-  const idEl = childOf(header, 'ID');
-  const id = textOf(idEl) ?? '';
-  if (id === '') refuse('no ID');
   const body = childOf(root, 'BODY');
+  // The older form of a report export: "Export Data" names the report in BODY/EXPORTDATA/REQUESTDESC.
+  const older = tallyRequest.replace(/\s+/g, '') === 'EXPORTDATA' && !childOf(header, 'TYPE');
+  const type = older ? 'DATA' : (textOf(childOf(header, 'TYPE'))?.toUpperCase() ?? '');
+  const kind = older ? 'report' : KINDS[tallyRequest]?.[type];
+  if (!kind) refuse(`TALLYREQUEST ${tallyRequest} TYPE ${type}`);
+  const exportData = older && body ? childOf(body, 'EXPORTDATA') : undefined;
+  const requestDesc = exportData ? childOf(exportData, 'REQUESTDESC') : undefined;
+  const idEl = older ? (requestDesc ? childOf(requestDesc, 'REPORTNAME') : undefined) : childOf(header, 'ID');
+  const id = textOf(idEl) ?? '';
+  if (id === '') refuse(older ? 'no REPORTNAME' : 'no ID');
   if (!body) refuse('no BODY');
-  const desc = childOf(body, 'DESC');
+  const desc = older ? requestDesc : childOf(body, 'DESC');
   const vars = new Map<string, string>();
   const sv = desc ? childOf(desc, 'STATICVARIABLES') : undefined;
   for (const v of sv?.children ?? []) vars.set(v.name.toUpperCase(), v.text.trim());

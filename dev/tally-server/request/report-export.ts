@@ -4,6 +4,8 @@ import { type Obj, obj } from '../objects/type-def.js';
 import { evaluate, type FormulaHost } from '../tdl/formula-eval.js';
 import { EMPTY, toBool, toText } from '../tdl/values.js';
 import { XmlOut } from '../xml/xml-out.js';
+import { builtInCollection } from './built-in-collections.js';
+import { exportBuiltInReport } from './built-in-reports.js';
 import { collectionObjects, guarded } from './collection-source.js';
 import { currentCompany, formulaHost, periodOf, scopeOf, type World } from './context.js';
 import type { TallyRequest } from './envelope.js';
@@ -31,7 +33,11 @@ const MAX_EXPLODE_DEPTH = 8;
  * collection, each field's SET evaluated on the line's object and written under its XMLTAG.
  */
 export function exportReport(req: TallyRequest, world: World, format: ExportFormat = 'XML'): XmlOut {
-  const report = req.tdl.reports.get(defKey(req.id)) ?? refuse(`report ${req.id} is not defined`);
+  const report = req.tdl.reports.get(defKey(req.id));
+  if (!report) {
+    if (format === 'ASCII') refuse(`comma-delimited ${req.id}`);
+    return exportBuiltInReport(req, world) ?? refuse(`report ${req.id} is not defined`);
+  }
   const formName = report.forms[0] ?? refuse(`report ${req.id} has no form`);
   const form = req.tdl.forms.get(defKey(formName)) ?? refuse(`form ${formName} is not defined`);
   const company = currentCompany(world, req);
@@ -80,10 +86,11 @@ function writePart(run: ReportRun, part: PartDef, depth: number, context?: Obj, 
 /** A collection the TDL defines, or in an exploded part a sub-collection of its object ("AllLedgerEntries"). */
 function repeatedObjects(run: ReportRun, collection: string, context: Obj | undefined): readonly Obj[] {
   const def = run.tdl.collections.get(defKey(collection));
-  if (def)
-    return collectionObjects(def, run.tdl, run.world, run.company, periodOf(run.company, run.req)).objects;
-  const sub = context ? run.host.collection?.(context, collection) : undefined;
-  return sub ?? refuse(`collection ${collection} is not defined`);
+  const sub = def || !context ? undefined : run.host.collection?.(context, collection);
+  if (sub) return sub;
+  // Inside an exploded part a sub-collection of the line's object comes before Tally's own collections.
+  const from = def ?? builtInCollection(collection, []) ?? refuse(`collection ${collection} is not defined`);
+  return collectionObjects(from, run.tdl, run.world, run.company, periodOf(run.company, run.req)).objects;
 }
 
 function writeLine(run: ReportRun, lineName: string, o: Obj, depth: number, nesting: number): void {
