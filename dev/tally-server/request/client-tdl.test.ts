@@ -77,17 +77,76 @@ describe('export formats given by name', () => {
     expect(ledgers.some((l) => l.name.includes('"'))).toBe(true);
   });
 
+  const collectionXml = (format: string, type: string, fetch: string, id = 'L') =>
+    `<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Collection</TYPE><ID>${id}</ID></HEADER>` +
+    `<BODY><DESC><STATICVARIABLES><SVEXPORTFORMAT>${format}</SVEXPORTFORMAT>` +
+    `<SVCURRENTCOMPANY>${escXml(C)}</SVCURRENTCOMPANY></STATICVARIABLES><TDL><TDLMESSAGE>` +
+    `<COLLECTION NAME="L"><TYPE>${type}</TYPE>${fetch ? `<NATIVEMETHOD>${fetch}</NATIVEMETHOD>` : ''}</COLLECTION>` +
+    '</TDLMESSAGE></TDL></DESC></BODY></ENVELOPE>';
+
   it.each([
-    ['a format it does not write', 'HTML (Web Publishing)', 'report'],
-    ['comma-delimited for a collection export', 'ASCII (Comma Delimited)', 'collection'],
-  ])('refuses %s', async (_label, format, kind) => {
+    [
+      'Ledger',
+      'Name, Parent, ClosingBalance, IsRevenue',
+      ['$Name', '$Parent', '$ClosingBalance', '$IsRevenue'],
+    ],
+    [
+      'Voucher',
+      'Date, VoucherNumber, Amount, Narration',
+      ['$Date', '$VoucherNumber', '$Amount', '$Narration'],
+    ],
+    ['Stock Item', 'Name, ClosingBalance, ClosingValue', ['$Name', '$ClosingBalance', '$ClosingValue']],
+  ] as const)(
+    'writes a comma-delimited %s collection as a report of the same methods is written',
+    async (type, fetch, sets) => {
+      const format = 'ASCII (Comma Delimited)';
+      const text = await post(collectionXml(format, type, fetch));
+      const report = await post(
+        reportXml({ type, fields: sets.map((set, i) => [`F${i}`, set] as const), format }),
+      );
+      expect(text.split('\r\n').length).toBeGreaterThan(3);
+      expect(text).toBe(report);
+    },
+  );
+
+  it('writes a comma-delimited collection of Tally’s own, with the FETCHLIST’s methods', async () => {
     const xml =
-      kind === 'report'
-        ? reportXml({ type: 'Ledger', fields: [['F01', '$Name']], format })
-        : '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Collection</TYPE><ID>L</ID></HEADER>' +
-          `<BODY><DESC><STATICVARIABLES><SVEXPORTFORMAT>${format}</SVEXPORTFORMAT></STATICVARIABLES><TDL><TDLMESSAGE>` +
-          '<COLLECTION NAME="L"><TYPE>Ledger</TYPE><NATIVEMETHOD>Name</NATIVEMETHOD></COLLECTION></TDLMESSAGE></TDL></DESC></BODY></ENVELOPE>';
+      '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Collection</TYPE><ID>Group</ID></HEADER>' +
+      `<BODY><DESC><STATICVARIABLES><SVEXPORTFORMAT>ASCII (Comma Delimited)</SVEXPORTFORMAT></STATICVARIABLES>` +
+      '<FETCHLIST><FETCH>Name</FETCH><FETCH>Parent</FETCH></FETCHLIST></DESC></BODY></ENVELOPE>';
+    const groups = s.control.company(C).mastersOf('Group');
+    expect(await post(xml)).toBe(groups.map((g) => `"${g.name}","${g.parent}"\r\n`).join(''));
+  });
+
+  it.each([
+    [
+      'a format it does not write',
+      reportXml({ type: 'Ledger', fields: [['F01', '$Name']], format: 'HTML (Web Publishing)' }),
+      'export format HTML (Web Publishing)',
+    ],
+    [
+      'a comma-delimited collection that fetches *',
+      collectionXml('ASCII (Comma Delimited)', 'Ledger', '*'),
+      'comma-delimited collection export of *',
+    ],
+    [
+      'a comma-delimited collection that fetches a sub-collection',
+      collectionXml('ASCII (Comma Delimited)', 'Voucher', 'Date, AllLedgerEntries.*'),
+      'comma-delimited collection export of sub-collection ALLLEDGERENTRIES',
+    ],
+    [
+      'a comma-delimited collection that fetches nothing',
+      collectionXml('ASCII (Comma Delimited)', 'Ledger', ''),
+      'comma-delimited collection export fetches nothing',
+    ],
+    [
+      'a comma-delimited Object export',
+      `<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Object</TYPE><SUBTYPE>Ledger</SUBTYPE><ID TYPE="Name">Cash</ID></HEADER><BODY><DESC><STATICVARIABLES><SVEXPORTFORMAT>ASCII (Comma Delimited)</SVEXPORTFORMAT></STATICVARIABLES></DESC></BODY></ENVELOPE>`,
+      'comma-delimited object export',
+    ],
+  ])('refuses %s with the reason', async (_label, xml, why) => {
     expect(await post(xml)).toBe(UNKNOWN);
+    expect(s.control.requests().at(-1)).toMatchObject({ outcome: 'refused', detail: why });
   });
 });
 

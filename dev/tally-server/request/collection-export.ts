@@ -1,11 +1,13 @@
-import { financialYear } from '../model/balances.js';
+import { financialYear, type Period } from '../model/balances.js';
 import type { CompanyStore } from '../model/company-store.js';
 import { type FetchNode, parseFetchList, writeBody } from '../objects/export-writer.js';
 import type { Obj, Scope } from '../objects/type-def.js';
-import type { XmlOut } from '../xml/xml-out.js';
+import { EMPTY, toText } from '../tdl/values.js';
+import { XmlOut } from '../xml/xml-out.js';
 import { closeCollectionAnswer, openCollectionAnswer } from './answer-shapes.js';
 import { builtInCollection } from './built-in-collections.js';
-import { collectionObjects } from './collection-source.js';
+import { collectionObjects, guarded } from './collection-source.js';
+import { commaDelimitedLine, type ExportFormat } from './comma-delimited.js';
 import { currentCompany, periodOf, scopeOf, type World } from './context.js';
 import type { TallyRequest } from './envelope.js';
 import { refuse } from './refusal.js';
@@ -25,8 +27,8 @@ const MASTER_TYPE_CODES: Record<string, number> = {
   GSTIN: 40,
 };
 
-/** Export of a collection the request defines in its TDL, named by the HEADER's ID. */
-export function exportCollection(req: TallyRequest, world: World): XmlOut {
+/** Export of a collection the request defines in its TDL (or one of Tally's own), named by the HEADER's ID. */
+export function exportCollection(req: TallyRequest, world: World, format: ExportFormat = 'XML'): XmlOut {
   const def =
     req.tdl.collections.get(defKey(req.id)) ??
     builtInCollection(req.id, req.fetchList) ??
@@ -37,6 +39,7 @@ export function exportCollection(req: TallyRequest, world: World): XmlOut {
   const company = isCompanyList ? undefined : currentCompany(world, req);
   const period = company ? periodOf(company, req) : undefined;
   const { kind, objects } = collectionObjects(def, req.tdl, world, company, period);
+  if (format === 'ASCII') return commaDelimited(objects, fetch, company, period);
 
   const code = MASTER_TYPE_CODES[kind];
   const out = openCollectionAnswer(code === undefined ? '' : ` ISMSTDEPTYPE="Yes" MSTDEPTYPE="${code}"`);
@@ -52,4 +55,32 @@ function writeObject(out: XmlOut, o: Obj, fetch: FetchNode, scope: Scope): void 
   out.open(4, o.def.xmlTag, o.def.openAttrs(o.data, 'collection', scope));
   writeBody(out, o.def, o.data, fetch, 'collection', 5, scope);
   out.close(4, o.def.xmlTag);
+}
+
+/**
+ * One line per object holding the values of the methods it fetches, in the order fetched, each as a
+ * report field writes it. A sub-collection or "*" has no place in one line, so it is refused.
+ */
+function commaDelimited(
+  objects: readonly Obj[],
+  fetch: FetchNode,
+  company: CompanyStore | undefined,
+  period: Period | undefined,
+): XmlOut {
+  if (fetch.all) refuse('comma-delimited collection export of *');
+  const [sub] = fetch.children.keys();
+  if (sub !== undefined) refuse(`comma-delimited collection export of sub-collection ${sub}`);
+  const names = [...fetch.names];
+  if (names.length === 0) refuse('comma-delimited collection export fetches nothing');
+  const out = new XmlOut();
+  for (const o of objects) {
+    const c = company ?? (o.data as CompanyStore);
+    const scope = scopeOf(c, period ?? financialYear(c));
+    const values = names.map((n) => {
+      const method = o.def.methods.get(n);
+      return toText(method ? guarded(() => method(o.data, scope)) : EMPTY);
+    });
+    out.line(0, commaDelimitedLine(values));
+  }
+  return out;
 }

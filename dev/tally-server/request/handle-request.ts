@@ -6,12 +6,13 @@ import { EMPTY, toText } from '../tdl/values.js';
 import type { XmlOut } from '../xml/xml-out.js';
 import { UNKNOWN_REQUEST } from './answer-shapes.js';
 import { exportCollection } from './collection-export.js';
+import type { ExportFormat } from './comma-delimited.js';
 import type { World } from './context.js';
 import { readEnvelope, type TallyRequest } from './envelope.js';
 import { exportFunction } from './function-export.js';
 import { exportObject } from './object-export.js';
 import { Refusal, refuse } from './refusal.js';
-import { type ExportFormat, exportReport } from './report-export.js';
+import { exportReport } from './report-export.js';
 import { type ImportAnomaly, importVouchers } from './voucher-import.js';
 
 export type Answer =
@@ -33,10 +34,11 @@ export function readRequest(text: string): { ok: true; req: TallyRequest } | { o
 export function handleRequest(req: TallyRequest, world: World, anomaly?: ImportAnomaly): Answer {
   try {
     const format = exportFormat(req);
-    if (format === 'ASCII' && req.kind !== 'report') refuse(`comma-delimited ${req.kind} export`);
+    if (format === 'ASCII' && req.kind !== 'report' && req.kind !== 'collection')
+      refuse(`comma-delimited ${req.kind} export`);
     switch (req.kind) {
       case 'collection':
-        return { ok: true, out: exportCollection(req, world) };
+        return { ok: true, out: exportCollection(req, world, format) };
       case 'object':
         return { ok: true, out: exportObject(req, world) };
       case 'report':

@@ -7,6 +7,7 @@ import { XmlOut } from '../xml/xml-out.js';
 import { builtInCollection } from './built-in-collections.js';
 import { exportBuiltInReport } from './built-in-reports.js';
 import { collectionObjects, guarded } from './collection-source.js';
+import { commaDelimitedLine, type ExportFormat } from './comma-delimited.js';
 import { currentCompany, formulaHost, periodOf, scopeOf, type World } from './context.js';
 import type { TallyRequest } from './envelope.js';
 import { refuse } from './refusal.js';
@@ -22,8 +23,6 @@ interface ReportRun {
   /** Comma-delimited: one line of quoted values per line written, no tags. */
   readonly ascii: boolean;
 }
-
-export type ExportFormat = 'XML' | 'ASCII';
 
 // A part may explode into a part of its lines' objects and so on; real reports go two or three deep.
 const MAX_EXPLODE_DEPTH = 8;
@@ -110,7 +109,7 @@ function writeLine(run: ReportRun, lineName: string, o: Obj, depth: number, nest
     }
   };
   if (run.ascii) {
-    run.out.line(0, values.map((v) => `"${v.text.replace(/"/g, '""')}"`).join(','));
+    run.out.line(0, commaDelimitedLine(values.map((v) => v.text)));
     explode();
     return;
   }
