@@ -206,6 +206,15 @@ describe('the Day Book', () => {
     );
   });
 
+  it('refuses a comma-delimited report it does not hold as not defined', async () => {
+    const xml = reportXml('Trial Balance').replace('$$SysName:XML', 'ASCII (Comma Delimited)');
+    expect(await post(xml)).toBe(UNKNOWN);
+    expect(lastRequest()).toMatchObject({
+      outcome: 'refused',
+      detail: 'report Trial Balance is not defined',
+    });
+  });
+
   it('refuses a comma-delimited Day Book with the reason', async () => {
     const xml = reportXml('Day Book').replace('$$SysName:XML', 'ASCII (Comma Delimited)');
     expect(await post(xml)).toBe(UNKNOWN);

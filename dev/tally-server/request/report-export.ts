@@ -5,7 +5,7 @@ import { evaluate, type FormulaHost } from '../tdl/formula-eval.js';
 import { EMPTY, toBool, toText } from '../tdl/values.js';
 import { XmlOut } from '../xml/xml-out.js';
 import { builtInCollection } from './built-in-collections.js';
-import { exportBuiltInReport } from './built-in-reports.js';
+import { exportBuiltInReport, isBuiltInReport } from './built-in-reports.js';
 import { collectionObjects, guarded } from './collection-source.js';
 import { commaDelimitedLine, type ExportFormat } from './comma-delimited.js';
 import { currentCompany, formulaHost, periodOf, scopeOf, type World } from './context.js';
@@ -34,6 +34,7 @@ const MAX_EXPLODE_DEPTH = 8;
 export function exportReport(req: TallyRequest, world: World, format: ExportFormat = 'XML'): XmlOut {
   const report = req.tdl.reports.get(defKey(req.id));
   if (!report) {
+    if (!isBuiltInReport(req.id)) refuse(`report ${req.id} is not defined`);
     if (format === 'ASCII') refuse(`comma-delimited ${req.id}`);
     return exportBuiltInReport(req, world) ?? refuse(`report ${req.id} is not defined`);
   }
@@ -82,7 +83,10 @@ function writePart(run: ReportRun, part: PartDef, depth: number, context?: Obj, 
   if (tagged) run.out.close(depth, part.xmlTag as string);
 }
 
-/** A collection the TDL defines, or in an exploded part a sub-collection of its object ("AllLedgerEntries"). */
+/**
+ * A collection the TDL defines, or in an exploded part a sub-collection of its object
+ * ("AllLedgerEntries"), or else one of Tally's own named after a type ("Ledger").
+ */
 function repeatedObjects(run: ReportRun, collection: string, context: Obj | undefined): readonly Obj[] {
   const def = run.tdl.collections.get(defKey(collection));
   const sub = def || !context ? undefined : run.host.collection?.(context, collection);
