@@ -78,6 +78,7 @@ interface Figures {
   tallyMs: number;
   cloudMs: number;
   uploadMs: number;
+  completeMs: number;
   cpuMs: number;
   longestTallyMs: number;
   longestTallyId: string;
@@ -151,6 +152,7 @@ async function agent(vouchers: number): Promise<void> {
         const ms = performance.now() - started;
         f.cloudMs += ms;
         if (name === 'syncIngest') f.uploadMs += ms;
+        if (name === 'syncComplete') f.completeMs += ms;
         f.timeline.push({
           what: `cloud ${name}`,
           from: started - f.startedAt,
@@ -195,6 +197,7 @@ function freshFigures(): Figures {
     tallyMs: 0,
     cloudMs: 0,
     uploadMs: 0,
+    completeMs: 0,
     cpuMs: 0,
     longestTallyMs: 0,
     longestTallyId: '',
@@ -221,6 +224,10 @@ function report(label: string, f: Figures): void {
   );
   console.log(
     `    agent CPU ${s(f.cpuMs)}; cloud calls ${s(f.cloudMs)}, of which uploads ${s(f.uploadMs)}; upload time hidden by the overlap ≈ ${s(hidden)}`,
+  );
+  // The completion is the run's last call: nothing of Tally's is left to hide it behind.
+  console.log(
+    `    cloud completion ${s(f.completeMs)}; wall without it / Tally ${((f.wallMs - f.completeMs) / f.tallyMs).toFixed(2)}`,
   );
   console.log(
     `    longest Tally request ${s(f.longestTallyMs)} (${f.longestTallyId}); AlterID list ${s(f.alterListMs)}`,

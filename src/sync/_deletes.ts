@@ -45,20 +45,23 @@ async function compareAndPost(
   text: string,
 ): Promise<number> {
   const { api, log } = deps;
-  // Lets the caller's next Tally request leave before the scan holds the event loop.
-  await new Promise<void>((resolve) => setImmediate(resolve));
+  // The cloud works on its list while the scan below holds the event loop; the two answers are
+  // never held together, since the cloud's is read only once Tally's text is no longer needed.
+  const asked = api.syncCloudGuids(agentToken, company.logicalId);
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
   const inTally = extractGuidsFromXml(text);
   const voucherBlocks = inTally.size === 0 ? countVouchersInXml(text) : 0;
   log.debug('delete_detection_tally_guids', { count: inTally.size });
 
-  const res = await api.syncCloudGuids(agentToken, company.logicalId);
+  const res = await asked;
   if (!res.ok) {
     log.warn('delete_detection_cloud_guids_failed', { error: res.error });
     return 0;
   }
   const listed = (res.data as { guids?: unknown } | null)?.guids;
-  const cloudList = Array.isArray(listed) ? listed.filter((g): g is string => typeof g === 'string') : [];
-  const inCloud = new Set(cloudList);
+  // One pass each way: at 100,000 GUIDs every copied list costs the run time and memory.
+  const inCloud = new Set<string>();
+  if (Array.isArray(listed)) for (const g of listed) if (typeof g === 'string') inCloud.add(g);
   log.info('delete_detection_cloud_guids', { count: inCloud.size });
 
   // An answer naming no GUID cannot be told from a year whose vouchers were all deleted; wiping the
@@ -70,7 +73,8 @@ async function compareAndPost(
     });
     return 0;
   }
-  const missing = [...inCloud].filter((guid) => !inTally.has(guid));
+  const missing: string[] = [];
+  for (const guid of inCloud) if (!inTally.has(guid)) missing.push(guid);
   if (missing.length === 0) {
     log.info('delete_detection_no_deletes');
     return 0;
