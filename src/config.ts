@@ -85,7 +85,8 @@ export class Config {
   private readonly readRetryDelaysMs: readonly number[];
 
   constructor(
-    private readonly filePath: string,
+    /** The file the store keeps; other per-user state of the agent belongs beside it. */
+    readonly filePath: string,
     private readonly secrets: SecretProtection = platformSecrets(),
     private readonly clock: { now(): number } = Date,
     options: ConfigOptions = {},

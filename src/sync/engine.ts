@@ -22,6 +22,8 @@ const DEFAULT_TALLY_TIMEOUT_MS = 600_000;
 export interface EngineConfig {
   get(keyPath: string): unknown;
   set(keyPath: string, value: unknown): void;
+  /** Where the store keeps its file: the master-name files go beside it. */
+  readonly filePath?: string;
 }
 
 export interface SyncEngineOptions {
@@ -350,12 +352,9 @@ export class SyncEngine {
   }
 }
 
-/**
- * The agent hands the engine its configuration store and no folder; the store keeps its file's path,
- * and the name files belong beside it. Any other store gives none, and the names stay in memory.
- */
+/** The name files belong beside the configuration file; a store without one keeps the names in memory. */
 function folderOf(config: EngineConfig): string | undefined {
-  const file = (config as { filePath?: unknown }).filePath;
+  const file = config.filePath;
   return typeof file === 'string' && file.length > 0 ? path.dirname(file) : undefined;
 }
 
