@@ -25,6 +25,8 @@ export class AgentProcess {
       CORVANE_WS_BASE: options.wsBase,
       // The environment keeps the token out of the process list.
       CORVANE_REGISTRATION_TOKEN: options.registrationToken,
+      // Its own single-instance lock: the user's own agent, or another demo, must not turn this one away.
+      XDG_RUNTIME_DIR: options.dataDir,
     };
     this.child = spawn(process.execPath, ['--import', 'tsx', 'src/main/main.ts', '--headless'], {
       cwd: ROOT,

@@ -65,6 +65,14 @@ async function settle(): Promise<void> {
   await new Promise((r) => setTimeout(r, 30));
 }
 
+async function until(done: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('gave up waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 describe('headless windows', () => {
   it('report their page loading when a page of their kind connects, and deliver events to it', async () => {
     const server = await startServer();
@@ -80,6 +88,7 @@ describe('headless windows', () => {
     await connectPage(server, 'status', received);
     status.send('onStatusUpdate', { aggregate: 'green' });
     login.send('onSignedOutReason', 'user');
+    await until(() => received.length > 0);
     await settle();
     expect(loaded).toEqual(['status']);
     expect(received).toEqual([{ type: 'event', name: 'onStatusUpdate', payload: { aggregate: 'green' } }]);
@@ -137,7 +146,8 @@ describe('system browser tabs (no Chromium found)', () => {
     login.show();
     expect(opener.pageFiles).toHaveLength(1);
     tab.close();
-    await settle();
+    // The server learns of the closed tab when its socket closes, which a loaded machine may delay.
+    await until(() => server.connectedPages('login') === 0);
     login.show();
     expect(opener.pageFiles).toEqual([file, file]);
     expect(opener.urls).toEqual([]);
