@@ -2,7 +2,14 @@ import http from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/fake-clock.js';
-import { COMP_PING_XML, PING_TIMEOUT_MS, pingTally, postToTally, TallyError } from './client.js';
+import {
+  COMP_PING_XML,
+  decodeUtf16le,
+  PING_TIMEOUT_MS,
+  pingTally,
+  postToTally,
+  TallyError,
+} from './client.js';
 
 interface Seen {
   headers: http.IncomingHttpHeaders;
@@ -436,5 +443,26 @@ describe('pingTally', () => {
       kind: 'unknown_request',
       message: 'Tally rejected TDL request (Unknown Request)',
     });
+  });
+});
+
+describe('decodeUtf16le', () => {
+  it.each([
+    ['ASCII', '<ENVELOPE><GUID>abc-1</GUID></ENVELOPE>'],
+    ['Latin-1 letters, which still fit one byte', 'Café Ñandú ±½'],
+    ['the rupee sign and Devanagari', 'Amount ₹ 1,200 · श्री गणेश'],
+    ['a pair of surrogates', 'Note 📒 end'],
+    ['a byte-order mark in front', '\uFEFF<ENVELOPE/>'],
+    ['nothing', ''],
+  ])('reads %s exactly as the plain decode does', (_name, text) => {
+    for (const offset of [0, 1]) {
+      const bytes = Buffer.alloc(offset + Buffer.byteLength(text, 'utf16le') + 1);
+      bytes.write(text, offset, 'utf16le');
+      // A stray odd byte at the end, as a broken answer may carry: decoded to nothing either way.
+      const piece = bytes.subarray(offset);
+      const plain = Buffer.from(piece).toString('utf16le');
+      expect(decodeUtf16le(piece)).toBe(plain);
+      expect(plain).toBe(text);
+    }
   });
 });

@@ -240,10 +240,34 @@ function reserve(bytes: number): Buffer | undefined {
   }
 }
 
+/**
+ * Most of Tally's answers are ASCII written as UTF-16LE. When every code unit fits in one byte the text
+ * becomes a one-byte string, half the memory of the usual decode (a 100,000-voucher GUID list is 30
+ * million characters) and quicker to scan. The buffer is the client's own, so it is compacted in place.
+ */
+export function decodeUtf16le(bytes: Buffer): string {
+  const units = bytes.length >> 1;
+  if (!fitsOneByte(bytes, units)) return bytes.toString('utf16le');
+  for (let i = 0; i < units; i++) bytes[i] = bytes[2 * i]!;
+  return bytes.toString('latin1', 0, units);
+}
+
+/** Whether every code unit's high byte is zero; read four bytes at a time where the buffer allows. */
+function fitsOneByte(bytes: Buffer, units: number): boolean {
+  let i = 0;
+  if (bytes.byteOffset % 4 === 0) {
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, units >> 1);
+    for (let w = 0; w < words.length; w++) if ((words[w]! & 0xff00ff00) !== 0) return false;
+    i = words.length * 2;
+  }
+  for (; i < units; i++) if (bytes[2 * i + 1] !== 0) return false;
+  return true;
+}
+
 function decodeAnswer(answer: AnswerBytes | undefined, bytes: number): TallyAnswer | TallyError {
   let text: string;
   try {
-    text = answer ? answer.take().toString('utf16le') : '';
+    text = answer ? decodeUtf16le(answer.take()) : '';
   } catch (err) {
     if ((err as { code?: unknown }).code === 'ERR_STRING_TOO_LONG') return tooLarge(bytes);
     return new TallyError('http_error', `tally_response_decode_failed (${(err as Error).message})`);
