@@ -66,6 +66,7 @@ it('runs the scripted demo to reconciled books after a Full Sync and a Smart Syn
   expect(out).toContain('2 companies open in Tally reached the cloud');
   expect(out).toContain('4. In Tally');
   expect(out.match(/books reconciled/g)).toHaveLength(4);
+  expect(out.match(/trial balance of \d+ ledgers/g)).toHaveLength(4);
   expect(out).toContain('Result: OK');
   expect(code).toBe(0);
   expect(folder && existsSync(folder)).toBe(false);

@@ -22,6 +22,8 @@ export interface CompanyCheck {
   name: string;
   cloud: number;
   tally: number;
+  /** Ledgers in the cloud's trial balance table, as the portal shows them with their balances. */
+  ledgers: number;
   reconciled: boolean;
 }
 
@@ -62,8 +64,9 @@ export class DemoScript {
       checks.push(check);
       const books = check.reconciled ? 'books reconciled' : `FAILED: ${done.error ?? 'not reconciled'}`;
       const copy = check.cloud === check.tally ? 'as in Tally' : `Tally has ${check.tally}`;
+      const table = count(check.ledgers, 'ledger', 'ledgers');
       this.d.say(
-        `   - ${check.name}: ${count(check.cloud, 'voucher', 'vouchers')} in the cloud (${copy}); ${books}`,
+        `   - ${check.name}: ${count(check.cloud, 'voucher', 'vouchers')} in the cloud (${copy}), trial balance of ${table}; ${books}`,
       );
     }
     return checks;
@@ -96,11 +99,14 @@ export class DemoScript {
     const company = plane.control.companies(tenantId).find((c) => c.cmpguid === cmpguid)!;
     const inTally = tally.control.vouchers(company.displayName).filter((v) => v.guid !== '').length;
     const run = plane.control.syncRuns(tenantId).find((r) => r.cmpguid === cmpguid);
+    const ledgers = plane.control.reportRows(tenantId, cmpguid, 'report_trial_balance').length;
     return {
       name: company.displayName,
       cloud: company.voucherCount,
       tally: inTally,
-      reconciled: done.ok === true && run?.state === 'completed' && inTally === company.voucherCount,
+      ledgers,
+      reconciled:
+        done.ok === true && run?.state === 'completed' && inTally === company.voucherCount && ledgers > 0,
     };
   }
 
