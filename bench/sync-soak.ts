@@ -131,9 +131,16 @@ async function matrix(): Promise<number> {
 /** Replays every seed that ever diverged, with the rounds it diverged in. */
 async function regressions(): Promise<number> {
   let still = 0;
-  for (const { seed, rounds, found, noRenames } of DIVERGED_SEEDS) {
+  for (const { seed, rounds, found, noRenames, names } of DIVERGED_SEEDS) {
     const weights = noRenames ? { ...EDIT_WEIGHTS, rename: 0 } : EDIT_WEIGHTS;
-    const r = await runHistory(starters, { seed, engine: realEngine, rounds, weights });
+    const company = names ? AWKWARD_COMPANY_NAMES[seed % AWKWARD_COMPANY_NAMES.length] : undefined;
+    const r = await runHistory(starters, {
+      seed,
+      engine: realEngine,
+      rounds,
+      weights,
+      ...(company === undefined ? {} : { company }),
+    });
     if (r.diverged) still++;
     console.log(`${r.diverged ? 'STILL DIVERGES' : 'now equal     '}  seed ${seed} (${found})`);
   }

@@ -82,7 +82,9 @@ async function compareAndPost(
   const posted = await api.syncDeletes(agentToken, { sync_run_id: runId, guids: missing });
   if (!posted.ok) {
     log.warn('delete_detection_post_failed', { error: posted.error, missing_count: missing.length });
-    return 0;
+    // A connection dropped after the cloud handled the call leaves the deletions made; the reports
+    // must follow them now, since the next run finds nothing left to delete.
+    return missing.length;
   }
   const deleted = Number((posted.data as { deleted?: unknown } | null)?.deleted ?? 0) || 0;
   log.info('delete_detection_complete', { tally_count: inTally.size, cloud_count: inCloud.size, deleted });

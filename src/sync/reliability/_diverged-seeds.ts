@@ -6,6 +6,8 @@ export interface DivergedSeed {
   found: string;
   /** Found by a soak run with --no-renames, whose draws differ. */
   noRenames?: true;
+  /** Found by a soak run with --names: the company is named from AWKWARD_COMPANY_NAMES by the seed. */
+  names?: true;
   quick?: true;
 }
 
@@ -34,5 +36,12 @@ export const DIVERGED_SEEDS: readonly DivergedSeed[] = [
     rounds: 8,
     noRenames: true,
     found: 'the check itself: a company closed while a run went, which then ended ok, was counted as a fault',
+  },
+  {
+    seed: 9513,
+    rounds: 8,
+    names: true,
+    found: 'deletions the cloud made on a call whose answer was lost left its reports stale for good',
+    quick: true,
   },
 ];
