@@ -25,3 +25,27 @@ export function parseAgentArgs(
     registrationToken: registrationToken?.trim() ? registrationToken : null,
   };
 }
+
+export const AGENT_USAGE = `Usage: npm start -- [--hidden] [--headless] [--registration-token TOKEN]
+  --hidden                    start in the tray without opening a window (start at log-in passes it)
+  --headless                  open no window and show no tray display (tests, servers)
+  --registration-token TOKEN  pair an unpaired agent with this token; ${REGISTRATION_TOKEN_ENV} in the
+                              environment is safer, since other processes can read a command line
+  --help                      show this text`;
+
+/** What the program does with its command line before anything starts: run, show the usage, or refuse. */
+export function readAgentCommandLine(argv: readonly string[]): 'run' | 'help' | { refused: string } {
+  for (let i = 0; i < argv.length; i++) {
+    const word = argv[i] ?? '';
+    if (word === '--help' || word === '-h') return 'help';
+    if (word === '--hidden' || word === '--headless' || word.startsWith('--registration-token=')) continue;
+    if (word === '--registration-token') {
+      if (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--'))
+        return { refused: '--registration-token needs a token after it' };
+      i++;
+      continue;
+    }
+    return { refused: `Unknown option '${word}'` };
+  }
+  return 'run';
+}

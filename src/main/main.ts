@@ -28,7 +28,7 @@ import { WsConnection } from '../transport/ws.js';
 import { Agent } from './agent.js';
 import type { AgentDeps } from './agent-deps.js';
 import type { NarrationRunner } from './agent-ports.js';
-import { parseAgentArgs, REGISTRATION_TOKEN_ENV } from './args.js';
+import { AGENT_USAGE, parseAgentArgs, REGISTRATION_TOKEN_ENV, readAgentCommandLine } from './args.js';
 import { SITE_BASE } from './command-surface.js';
 
 /** A quit that has not finished by then is cut short; the cloud already saw the long poll close. */
@@ -53,6 +53,15 @@ function readVersion(): string {
 const runNarration: NarrationRunner = (payload, context) => runNarrationCommand(payload, context);
 
 async function main(): Promise<void> {
+  const line = readAgentCommandLine(process.argv.slice(2));
+  if (line === 'help') {
+    console.log(AGENT_USAGE);
+    process.exit(0);
+  }
+  if (line !== 'run') {
+    console.error(`${line.refused}\n\n${AGENT_USAGE}`);
+    process.exit(2);
+  }
   const args = parseAgentArgs(process.argv.slice(2), process.env);
   // Children (the browser, reg.exe) must not inherit it.
   delete process.env[REGISTRATION_TOKEN_ENV];
