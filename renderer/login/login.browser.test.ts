@@ -1,11 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { OperationAnswer } from '../../src/bridge.js';
 import {
+  browserForThisFile,
   faviconWidth,
-  findChromium,
   keepScreenshot,
-  launchChromium,
   layoutFaults,
   NO_CHROMIUM_REASON,
   openWindow,
@@ -18,20 +17,8 @@ import {
 } from '../testing/scripted-agent.js';
 import { gate } from '../testing/status-window.js';
 
-const CHROMIUM = findChromium();
-
-let browser: Browser | undefined;
-let agent: ScriptedAgent | undefined;
-beforeAll(async () => {
-  if (CHROMIUM) browser = await launchChromium(CHROMIUM);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await agent?.stop();
-  agent = undefined;
-});
+const files = browserForThisFile();
+const CHROMIUM = files.chromium;
 
 async function openLogin(
   answers: Record<string, ScriptedHandler> = {},
@@ -39,8 +26,8 @@ async function openLogin(
   server: PageServerKind = 'agent',
 ): Promise<{ page: Page; agent: ScriptedAgent; errors: string[] }> {
   const scripted = await startScriptedAgent(answers, server);
-  agent = scripted;
-  const { page, errors } = await openWindow(browser as Browser, {
+  files.keep(scripted);
+  const { page, errors } = await openWindow(files.browser(), {
     baseUrl: scripted.url,
     secret: scripted.secret,
     kind: 'login',

@@ -1,37 +1,22 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OperationAnswer } from '../../src/bridge.js';
 import {
-  findChromium,
+  browserForThisFile,
   keepScreenshot,
-  launchChromium,
   layoutFaults,
   NO_CHROMIUM_REASON,
 } from '../testing/browser-kit.js';
-import type { ScriptedAgent } from '../testing/scripted-agent.js';
 import { gate, openStatus, type StatusWindow } from '../testing/status-window.js';
 
-const CHROMIUM = findChromium();
+const files = browserForThisFile();
+const CHROMIUM = files.chromium;
 const HOSTILE_LABEL = 'Sales <img src=x onerror="window.__pwned=1"> 7 · 31-03-2025';
-
-let browser: Browser | undefined;
-let agent: ScriptedAgent | undefined;
-beforeAll(async () => {
-  if (CHROMIUM) browser = await launchChromium(CHROMIUM);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await agent?.stop();
-  agent = undefined;
-});
 
 async function open(
   answers: Record<string, (args: Record<string, unknown>) => OperationAnswer | Promise<OperationAnswer>> = {},
 ) {
-  const w = await openStatus(browser as Browser, { answers });
-  agent = w.agent;
+  const w = await openStatus(files.browser(), { answers });
+  files.keep(w.agent);
   return w;
 }
 

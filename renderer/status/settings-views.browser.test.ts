@@ -1,38 +1,24 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OperationAnswer } from '../../src/bridge.js';
 import {
-  findChromium,
+  browserForThisFile,
   keepScreenshot,
-  launchChromium,
   layoutFaults,
   NO_CHROMIUM_REASON,
 } from '../testing/browser-kit.js';
 import { ABOUT } from '../testing/fixtures.js';
-import type { PageServerKind, ScriptedAgent, ScriptedHandler } from '../testing/scripted-agent.js';
+import type { PageServerKind, ScriptedHandler } from '../testing/scripted-agent.js';
 import { gate, openStatus, type StatusWindow } from '../testing/status-window.js';
 
-const CHROMIUM = findChromium();
-
-let browser: Browser | undefined;
-let agent: ScriptedAgent | undefined;
-beforeAll(async () => {
-  if (CHROMIUM) browser = await launchChromium(CHROMIUM);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await agent?.stop();
-  agent = undefined;
-});
+const files = browserForThisFile();
+const CHROMIUM = files.chromium;
 
 async function open(
   answers: Record<string, ScriptedHandler> = {},
   server: PageServerKind = 'agent',
 ): Promise<StatusWindow> {
-  const w = await openStatus(browser as Browser, { answers, server });
-  agent = w.agent;
+  const w = await openStatus(files.browser(), { answers, server });
+  files.keep(w.agent);
   return w;
 }
 

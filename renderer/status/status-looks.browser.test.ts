@@ -1,33 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  findChromium,
+  browserForThisFile,
   keepScreenshot,
-  launchChromium,
   layoutFaults,
   NO_CHROMIUM_REASON,
 } from '../testing/browser-kit.js';
 import { healthySnapshot } from '../testing/fixtures.js';
-import type { ScriptedAgent } from '../testing/scripted-agent.js';
 import { openStatus, PAUSED } from '../testing/status-window.js';
 
 // Every state worth looking at, at 100 % and 150 %: kept as screenshots and checked for overflow.
-const CHROMIUM = findChromium();
+const files = browserForThisFile();
+const CHROMIUM = files.chromium;
 const LONG_ERROR =
   'Tally was closed during sync. Open Tally, load the company, then click Sync Now. (Acme Trading & Distribution Company Private Limited 2025-26)';
-
-let browser: Browser | undefined;
-let agent: ScriptedAgent | undefined;
-beforeAll(async () => {
-  if (CHROMIUM) browser = await launchChromium(CHROMIUM);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await agent?.stop();
-  agent = undefined;
-});
 
 async function check(
   page: Page,
@@ -51,7 +37,7 @@ async function focusRing(page: Page): Promise<string> {
 describe.skipIf(!CHROMIUM)(`status window looks${CHROMIUM ? '' : NO_CHROMIUM_REASON}`, () => {
   it.each([1, 1.5])('every state at %sx', async (scale) => {
     const base = healthySnapshot(PAUSED);
-    const w = await openStatus(browser as Browser, {
+    const w = await openStatus(files.browser(), {
       scale,
       answers: {
         checkForUpdate: () => ({
@@ -63,7 +49,7 @@ describe.skipIf(!CHROMIUM)(`status window looks${CHROMIUM ? '' : NO_CHROMIUM_REA
         setTallyPort: () => ({ ok: false, error: 'host_must_be_private_ip' }),
       },
     });
-    agent = w.agent;
+    files.keep(w.agent);
     const p = w.page;
     await check(p, 'looks-main', scale);
     // The main view, every card and the version line in view at the window's size, with no scrolling.

@@ -1,17 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { OperationAnswer } from '../../src/bridge.js';
 import {
+  browserForThisFile,
   faviconWidth,
-  findChromium,
   keepScreenshot,
-  launchChromium,
   layoutFaults,
   NO_CHROMIUM_REASON,
   openWindow,
 } from '../testing/browser-kit.js';
 import { healthySnapshot, snapshotAnswer } from '../testing/fixtures.js';
-import { type ScriptedAgent, type ScriptedHandler, startScriptedAgent } from '../testing/scripted-agent.js';
+import { type ScriptedHandler, startScriptedAgent } from '../testing/scripted-agent.js';
 import {
   gate,
   NOW,
@@ -20,37 +19,25 @@ import {
   type StatusWindow,
 } from '../testing/status-window.js';
 
-const CHROMIUM = findChromium();
+const files = browserForThisFile();
+const CHROMIUM = files.chromium;
 const HOSTILE = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><b>bold</b>';
 
-let browser: Browser | undefined;
-let agent: ScriptedAgent | undefined;
-
 async function openStatus(options: Parameters<typeof openWindowAt>[1] = {}): Promise<StatusWindow> {
-  const w = await openWindowAt(browser as Browser, options);
-  agent = w.agent;
+  const w = await openWindowAt(files.browser(), options);
+  files.keep(w.agent);
   return w;
 }
-beforeAll(async () => {
-  if (CHROMIUM) browser = await launchChromium(CHROMIUM);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await agent?.stop();
-  agent = undefined;
-});
 
 const textOf = async (page: Page, selector: string) => (await page.textContent(selector)) ?? '';
 const visible = (page: Page, selector: string) => page.isVisible(selector);
 
 describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`, () => {
   it('loads: secret out of the address, fields from the configuration, the first snapshot rendered', async () => {
-    const { page, errors } = await openStatus();
-    expect(agent?.ready).toEqual(['status']);
+    const { page, errors, agent } = await openStatus();
+    expect(agent.ready).toEqual(['status']);
     expect(
-      await page.evaluate((secret) => [location.hash, location.href.includes(secret)], agent?.secret ?? ''),
+      await page.evaluate((secret) => [location.hash, location.href.includes(secret)], agent.secret),
     ).toEqual(['', false]);
     expect(await page.inputValue('#tally-host')).toBe('192.168.1.20');
     expect(await page.inputValue('#tally-port')).toBe('9001');
@@ -451,8 +438,8 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
 });
 
 async function openStatusUnanswered(getSnapshot: ScriptedHandler): Promise<{ page: Page }> {
-  agent = await startScriptedAgent({ getSnapshot, getAbout: () => new Promise(() => {}) });
-  const { page } = await openWindow(browser as Browser, {
+  const agent = files.keep(await startScriptedAgent({ getSnapshot, getAbout: () => new Promise(() => {}) }));
+  const { page } = await openWindow(files.browser(), {
     baseUrl: agent.url,
     secret: agent.secret,
     kind: 'status',

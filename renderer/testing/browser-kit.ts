@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { PAGE_PATHS, SECRET_FRAGMENT_KEY, type WindowKind } from '../../src/bridge.js';
 
 export const WINDOW_SIZES: Readonly<Record<WindowKind, { width: number; height: number }>> = {
@@ -33,6 +34,39 @@ export function launchChromium(executablePath: string): Promise<Browser> {
       '--disable-component-update',
     ],
   });
+}
+
+/** What a browser test file shares: one Chromium for the file, and the scripted agent of the running test. */
+export interface FileBrowser {
+  readonly chromium: string | undefined;
+  browser(): Browser;
+  /** The running test's agent, stopped after the test. */
+  keep<A extends { stop(): Promise<void> }>(agent: A): A;
+}
+
+/** Registers the hooks that start one Chromium for this file and stop each test's agent after it. */
+export function browserForThisFile(): FileBrowser {
+  const found = findChromium();
+  let browser: Browser | undefined;
+  let agent: { stop(): Promise<void> } | undefined;
+  beforeAll(async () => {
+    if (found) browser = await launchChromium(found);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await agent?.stop();
+    agent = undefined;
+  });
+  return {
+    chromium: found,
+    browser: () => browser as Browser,
+    keep: (a) => {
+      agent = a;
+      return a;
+    },
+  };
 }
 
 export interface OpenWindowOptions {
