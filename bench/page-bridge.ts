@@ -3,7 +3,7 @@
 // handler that answers at once), and how fast pushed events reach the page.
 import WebSocket from 'ws';
 import { BRIDGE_OPERATIONS, type CommandSurface, type OperationHandler } from '../src/bridge.js';
-import { PageServer } from '../src/platform/page-server.js';
+import { PageServer } from '../src/platform/pages/page-server.js';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);

@@ -15,10 +15,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Config } from '../src/config.js';
 import type { LogFields, LogSink } from '../src/logger.js';
-import { FakeSecretProtection } from '../src/platform/fake-secrets.js';
 import { StatusMonitor } from '../src/status/status-monitor.js';
 import { SyncEngine } from '../src/sync/engine.js';
 import { type PostToTallyArgs, postToTally } from '../src/tally/client.js';
+import { FakeSecretProtection } from '../src/testing/fake-secrets.js';
 import { ApiClient } from '../src/transport/api.js';
 
 const SELF = fileURLToPath(import.meta.url);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config, DEFAULTS, ENC_PREFIX } from './config.js';
-import { FakeSecretProtection } from './platform/fake-secrets.js';
+import { FakeSecretProtection } from './testing/fake-secrets.js';
 
 const POSIX = process.platform !== 'win32';
 const NOW = 1_767_225_600_000;
@@ -287,7 +287,7 @@ describe('saving', () => {
   it('keeps the file whole while two processes save it at once', async () => {
     const script = `
       const { Config } = await import(${JSON.stringify(path.resolve('src/config.ts'))});
-      const { FakeSecretProtection } = await import(${JSON.stringify(path.resolve('src/platform/fake-secrets.ts'))});
+      const { FakeSecretProtection } = await import(${JSON.stringify(path.resolve('src/testing/fake-secrets.ts'))});
       const config = new Config(process.argv[1], new FakeSecretProtection(), Date, { readRetryDelaysMs: [5, 5, 5, 5, 5] });
       const me = process.argv[2];
       for (let i = 0; i < 400; i++) config.set('writers.' + me + '_' + (i % 40), i);

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SecretProtection } from './platform/secrets.js';
-import { platformSecrets } from './platform/secrets.js';
+import type { SecretProtection } from './platform/os/secrets.js';
+import { platformSecrets } from './platform/os/secrets.js';
 
 /** Marks a token stored as the Base64 text of bytes from the system's secret protection. */
 export const ENC_PREFIX = 'enc:v1:';

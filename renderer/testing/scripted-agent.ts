@@ -16,7 +16,7 @@ import {
   type OperationAnswer,
   type WindowKind,
 } from '../../src/bridge.js';
-import { PageServer } from '../../src/platform/page-server.js';
+import { PageServer } from '../../src/platform/pages/page-server.js';
 import { buildPages, PAGE_CONTENT_SECURITY_POLICY, type PageFile } from '../build.js';
 
 export type ScriptedHandler = (args: Record<string, unknown>) => OperationAnswer | Promise<OperationAnswer>;

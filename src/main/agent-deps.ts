@@ -1,7 +1,8 @@
 // What the agent process is built from: every port and factory its start-up needs, so a test can hand in fakes.
+
+import type { Clock } from '../base/clock.js';
 import type { CommandSurface } from '../bridge.js';
 import type { LogSink } from '../logger.js';
-import type { Clock } from '../platform/clock.js';
 import type { Opener, Tray, WindowHost } from '../platform/shell.js';
 import type { PingResult } from '../tally/client.js';
 import type { CallResult } from '../transport/api.js';

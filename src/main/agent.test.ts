@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandSurface } from '../bridge.js';
-import { FakeClock } from '../platform/fake-clock.js';
 import { StatusMonitor } from '../status/status-monitor.js';
+import { FakeClock } from '../testing/fake-clock.js';
 import { FakeAgentApi } from '../testing/fake-main-api.js';
 import { MemoryConfig } from '../testing/fake-main-config.js';
 import { FakeSyncEngine } from '../testing/fake-main-engine.js';

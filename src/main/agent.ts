@@ -1,10 +1,10 @@
 import path from 'node:path';
+import type { TimerHandle } from '../base/clock.js';
+import { messageOf } from '../base/message-of.js';
 import type { CommandSurface } from '../bridge.js';
 import { isTallyHostAllowed } from '../net-validate.js';
-import type { TimerHandle } from '../platform/clock.js';
 import { safeOpenExternal } from '../safe-open.js';
 import type { WsCommandMessage } from '../transport/ws.js';
-import { messageOf } from './_message-of.js';
 import { unreachableApi } from './_unreachable-api.js';
 import type {
   AgentApi,

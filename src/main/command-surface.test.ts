@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../bridge.js';
-import { FakeClock } from '../platform/fake-clock.js';
+import { FakeClock } from '../testing/fake-clock.js';
 import { MemoryConfig } from '../testing/fake-main-config.js';
 import { FakeSyncEngine } from '../testing/fake-main-engine.js';
 import { FakeAutoLaunch, FakeOpener, FakeUpdater } from '../testing/fake-shell.js';

@@ -1,8 +1,9 @@
+import { isRecord } from '../base/is-record.js';
+import { messageOf } from '../base/message-of.js';
 import type { CommandSurface, OperationAnswer } from '../bridge.js';
 import type { LogSink } from '../logger.js';
 import { isTallyHostAllowed } from '../net-validate.js';
 import { safeOpenExternal } from '../safe-open.js';
-import { messageOf } from './_message-of.js';
 import type { AutoLaunchPort, EnginePort } from './agent-ports.js';
 import type { CommandWorker } from './command-worker.js';
 import type { Pairing } from './pairing.js';
@@ -191,8 +192,4 @@ function toNumber(value: unknown): number {
   // Number() alone would also read "0x2328" and "0b…" as numbers.
   if (typeof value === 'string' && DECIMAL.test(value.trim())) return Number(value);
   return Number.NaN;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

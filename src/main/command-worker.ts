@@ -1,6 +1,7 @@
+import { isRecord } from '../base/is-record.js';
+import { messageOf } from '../base/message-of.js';
 import type { LogSink } from '../logger.js';
 import type { CallResult } from '../transport/api.js';
-import { messageOf } from './_message-of.js';
 import type { EnginePort, EntryBarPort, NarrationResult, NarrationRunner } from './agent-ports.js';
 
 /** Cancellation state of narration write-back, shared by the heartbeat, the worker and the windows. */
@@ -271,8 +272,4 @@ export class CommandWorker {
 function idOf(command: unknown): string | null {
   const id = (command as { id?: unknown } | null)?.id;
   return typeof id === 'string' && id !== '' ? id : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fake-clock.js';
 import { StatusMonitor } from '../status/status-monitor.js';
+import { FakeClock } from '../testing/fake-clock.js';
 import { FakeAgentApi } from '../testing/fake-main-api.js';
 import { MemoryConfig } from '../testing/fake-main-config.js';
 import { FakeSyncEngine } from '../testing/fake-main-engine.js';

@@ -1,7 +1,8 @@
+import type { Clock, TimerHandle } from '../base/clock.js';
+import { isRecord } from '../base/is-record.js';
+import { messageOf } from '../base/message-of.js';
 import type { LogSink } from '../logger.js';
-import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { CallResult } from '../transport/api.js';
-import { messageOf } from './_message-of.js';
 import type { EnginePort, MonitorPort, SignOutReason } from './agent-ports.js';
 import type { CommandWorker } from './command-worker.js';
 import { HeartbeatBackoff } from './heartbeat-backoff.js';
@@ -210,10 +211,6 @@ export class HeartbeatLoop {
     const token = this.deps.config.get('tokens.agent');
     return typeof token === 'string' && token !== '' ? token : null;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The client's form for a body that was not JSON: a record whose only field `raw` holds the text. */

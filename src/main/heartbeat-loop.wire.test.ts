@@ -1,7 +1,7 @@
 // The heartbeat loop with the real client against the local control plane and its fault modes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlPlaneHandle, type FaultRule, startControlPlane } from '../../dev/control-plane/index.js';
-import { systemClock } from '../platform/clock.js';
+import { systemClock } from '../base/clock.js';
 import { StatusMonitor } from '../status/status-monitor.js';
 import { MemoryConfig } from '../testing/fake-main-config.js';
 import { FakeSyncEngine } from '../testing/fake-main-engine.js';

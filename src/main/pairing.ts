@@ -1,3 +1,4 @@
+import { isRecord } from '../base/is-record.js';
 import type { LogSink } from '../logger.js';
 import type { CallResult } from '../transport/api.js';
 import type { MonitorPort, SignOutReason } from './agent-ports.js';
@@ -101,10 +102,6 @@ export class Pairing {
     windows.showLoginWindow();
     windows.deliverSignedOutReason(reason);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isText(value: unknown, max: number): value is string {

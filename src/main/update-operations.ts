@@ -1,8 +1,8 @@
+import type { Clock, TimerHandle } from '../base/clock.js';
+import { compareSemver } from '../base/compare-semver.js';
+import { messageOf } from '../base/message-of.js';
 import type { OperationAnswer } from '../bridge.js';
 import type { LogSink } from '../logger.js';
-import type { Clock, TimerHandle } from '../platform/clock.js';
-import { compareSemver } from '../platform/compare-semver.js';
-import { messageOf } from './_message-of.js';
 import type { UpdaterPort } from './agent-ports.js';
 
 export const STARTUP_CHECK_MS = 90_000;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTallyServer } from '../../dev/tally-server/index.js';
-import { FakeClock } from '../platform/fake-clock.js';
 import { type PingResult, pingTally } from '../tally/client.js';
+import { FakeClock } from '../testing/fake-clock.js';
 import { type Health, runTallyPing, StatusMonitor, type StatusSnapshot, worstOf } from './status-monitor.js';
 
 function monitorWithLog(clock = new FakeClock()) {

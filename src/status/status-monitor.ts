@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from '../base/clock.js';
 import type { PingResult, TallyErrorKind } from '../tally/client.js';
 
 /** Health colours, best to worst except "unknown", which only wins when nothing is worse. */

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../base/is-record.js';
 import { escapeXml } from '../tally/envelopes.js';
 import { checkExportAnswer } from './_export-answer.js';
 import type { RunDeps } from './_types.js';
@@ -222,8 +223,4 @@ function decode(text: string): string {
     }
     return NAMED_ENTITIES[ref] ?? whole;
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

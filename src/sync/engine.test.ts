@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fake-clock.js';
 import { StatusMonitor } from '../status/status-monitor.js';
+import { FakeClock } from '../testing/fake-clock.js';
 import { RecordingLog } from '../testing/recording-log.js';
 import type { CallResult } from '../transport/api.js';
 import type { SyncApi } from './_types.js';

@@ -1,6 +1,7 @@
 import path from 'node:path';
+import { type Clock, systemClock, type TimerHandle } from '../base/clock.js';
+import { isRecord } from '../base/is-record.js';
 import type { LogSink } from '../logger.js';
-import { type Clock, systemClock, type TimerHandle } from '../platform/clock.js';
 import type { StatusMonitor } from '../status/status-monitor.js';
 import { DISCOVERY_TIMEOUT_MS, postToTally } from '../tally/client.js';
 import { buildCompanyDiscoveryXml } from '../tally/envelopes.js';
@@ -356,10 +357,6 @@ export class SyncEngine {
 function folderOf(config: EngineConfig): string | undefined {
   const file = config.filePath;
   return typeof file === 'string' && file.length > 0 ? path.dirname(file) : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function counter(value: unknown): number {

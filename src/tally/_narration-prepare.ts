@@ -1,5 +1,6 @@
 // Before the save: Tally must still hold exactly the voucher the user saw in the portal.
 
+import { messageOf } from '../base/message-of.js';
 import { fingerprint } from './_narration-fingerprint.js';
 import { alterIdOf, fetchById, masterIdOf, pullOne } from './_narration-lookup.js';
 import { actionFor, decodeXml, normNarration } from './_narration-text.js';
@@ -48,10 +49,6 @@ function refused(
       ...extra,
     } as VoucherResult,
   };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { isRecord } from '../base/is-record.js';
 // The rules a narration command must meet before anything is asked of Tally; the first broken one
 // names the refusal.
 
@@ -7,10 +8,6 @@ export const MAX_NARRATION = 2000;
 
 const DIGITS = /^[0-9]+$/;
 const DATE = /^[0-9]{8}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../platform/fake-clock.js';
+import { FakeClock } from '../testing/fake-clock.js';
 import {
   COMP_PING_XML,
   decodeUtf16le,

@@ -1,7 +1,7 @@
 import { constants as bufferConstants } from 'node:buffer';
 import http from 'node:http';
 import type { LookupFunction } from 'node:net';
-import { type Clock, systemClock } from '../platform/clock.js';
+import { type Clock, systemClock } from '../base/clock.js';
 
 /** The most answer bytes one call accepts: 1 GiB. */
 export const MAX_RESPONSE_BYTES = 1024 * 1024 * 1024;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fake-clock.js';
+import { FakeClock } from '../testing/fake-clock.js';
 import { EntryBar, type EntryProgressEvent, labelOf } from './entry-bar.js';
 
 function bar(stallMs?: number) {

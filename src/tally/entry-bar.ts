@@ -1,6 +1,6 @@
 // The status window's one "Entering data in Tally" bar per request, even when the control plane
 // sends the request as several commands: counts run across the parts, and "done" is sent once.
-import { type Clock, systemClock, type TimerHandle } from '../platform/clock.js';
+import { type Clock, systemClock, type TimerHandle } from '../base/clock.js';
 
 export const ENTRY_STALL_MS = 180_000;
 const RUNNING_STAGE = 'Writing narrations';

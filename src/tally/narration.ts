@@ -1,8 +1,10 @@
 // Narration write-back: the one place the agent writes into a customer's books. Each voucher is
 // checked before the save, saved with its group in one Import, and read back; the command stops
 // early when an outcome casts doubt on the write path or when the user cancels.
+
+import { type Clock, systemClock } from '../base/clock.js';
+import { messageOf } from '../base/message-of.js';
 import type { LogSink } from '../logger.js';
-import { type Clock, systemClock } from '../platform/clock.js';
 import { prepare } from './_narration-prepare.js';
 import { fitResult } from './_narration-result-size.js';
 import { saveGroup } from './_narration-save.js';
@@ -112,10 +114,6 @@ function isOpenCompany(c: unknown): c is OpenCompany {
   if (typeof c !== 'object' || c === null) return false;
   const { logicalId, name } = c as Record<string, unknown>;
   return typeof logicalId === 'string' && typeof name === 'string' && name !== '';
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export async function runNarrationCommand(payload: unknown, ctx: NarrationContext): Promise<NarrationResult> {

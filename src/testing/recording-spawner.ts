@@ -1,4 +1,4 @@
-import type { RunResult, Spawner } from '../platform/spawner.js';
+import type { RunResult, Spawner } from '../platform/os/spawner.js';
 
 export interface SpawnCall {
   how: 'run' | 'launch';

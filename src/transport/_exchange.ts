@@ -1,6 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
-import { type Clock, systemClock } from '../platform/clock.js';
+import { type Clock, systemClock } from '../base/clock.js';
 
 /** How one HTTP exchange ended: an answer read to its end, or no answer at all. */
 export type ExchangeOutcome =

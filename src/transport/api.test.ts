@@ -1,9 +1,9 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../platform/fake-clock.js';
+import { FakeClock } from '../testing/fake-clock.js';
 import { RecordingLog } from '../testing/recording-log.js';
-import { deadPort, until } from './_test-kit.js';
+import { deadPort, until } from '../testing/transport-kit.js';
 import { ApiClient, type CallResult } from './api.js';
 
 interface Seen {

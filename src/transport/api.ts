@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
+import { type Clock, systemClock } from '../base/clock.js';
 import type { LogSink } from '../logger.js';
-import { type Clock, systemClock } from '../platform/clock.js';
 import { encodeComponent } from './_encode.js';
 import { exchange } from './_exchange.js';
 

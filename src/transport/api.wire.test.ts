@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ControlPlaneHandle, startControlPlane } from '../../dev/control-plane/index.js';
 import { RecordingLog } from '../testing/recording-log.js';
-import { until } from './_test-kit.js';
+import { until } from '../testing/transport-kit.js';
 import { ApiClient } from './api.js';
 import { type WsCommandMessage, WsConnection, type WsStatusEvent } from './ws.js';
 

@@ -4,9 +4,9 @@ import type net from 'node:net';
 import netModule from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { FakeClock } from '../platform/fake-clock.js';
+import { FakeClock } from '../testing/fake-clock.js';
 import { RecordingLog } from '../testing/recording-log.js';
-import { deadPort, until } from './_test-kit.js';
+import { deadPort, until } from '../testing/transport-kit.js';
 import {
   HANDSHAKE_TIMEOUT_MS,
   type WsCommandMessage,

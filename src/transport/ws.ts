@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
+import { type Clock, systemClock, type TimerHandle } from '../base/clock.js';
 import type { LogSink } from '../logger.js';
-import { type Clock, systemClock, type TimerHandle } from '../platform/clock.js';
 import { encodeComponent } from './_encode.js';
 
 export type WsState = 'connecting' | 'connected' | 'disconnected' | 'error' | 'unavailable';

@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Config, type CursorRecord } from '../../config.js';
-import { FakeSecretProtection } from '../../platform/fake-secrets.js';
 import { StatusMonitor } from '../../status/status-monitor.js';
 import { postToTally } from '../../tally/client.js';
 import { buildCompanyDiscoveryXml } from '../../tally/envelopes.js';
@@ -21,6 +20,7 @@ import {
   readTallyBooks,
   type TallyBooksHandle,
 } from '../../testing/books-equality.js';
+import { FakeSecretProtection } from '../../testing/fake-secrets.js';
 import { RecordingLog } from '../../testing/recording-log.js';
 import type { TallyEditHandle } from '../../testing/tally-history.js';
 import { ApiClient, type CallResult, type RequestOptions } from '../../transport/api.js';

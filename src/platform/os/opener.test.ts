@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingSpawner } from '../testing/recording-spawner.js';
+import { RecordingSpawner } from '../../testing/recording-spawner.js';
 import { SystemOpener } from './opener.js';
 
 const env = { SystemRoot: 'D:\\Win' };

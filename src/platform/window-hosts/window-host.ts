@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LogSink } from '../logger.js';
-import { BrowserTabWindowHost } from './browser-windows.js';
-import { ChromiumWindowHost } from './chromium-windows.js';
-import { compareSemver } from './compare-semver.js';
+import { compareSemver } from '../../base/compare-semver.js';
+import type { LogSink } from '../../logger.js';
+import { type Spawner, systemSpawner } from '../os/spawner.js';
+import type { PageServer } from '../pages/page-server.js';
+import type { Opener, WindowHost } from '../shell.js';
+import { BrowserTabWindowHost } from './browser-tab-host.js';
+import { ChromiumWindowHost } from './chromium-app-host.js';
 import { findChromium } from './find-chromium.js';
-import { HeadlessWindowHost } from './headless-windows.js';
-import type { PageServer } from './page-server.js';
-import type { Opener, WindowHost } from './shell.js';
-import { type Spawner, systemSpawner } from './spawner.js';
+import { HeadlessWindowHost } from './headless-host.js';
 
 export interface WindowHostChoice {
   host: WindowHost;

@@ -2,11 +2,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { LogSink } from '../logger.js';
+import type { LogSink } from '../../logger.js';
+import type { PageServer } from '../pages/page-server.js';
+import type { AppWindow, WindowHost, WindowOptions } from '../shell.js';
 import { CdpPipe } from './_cdp-pipe.js';
 import { PageWindow, routePageReady } from './_page-window.js';
-import type { PageServer } from './page-server.js';
-import type { AppWindow, WindowHost, WindowOptions } from './shell.js';
 
 export interface ChromiumWindowHostOptions {
   pages: PageServer;

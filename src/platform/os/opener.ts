@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { system32Program, windowsProgram } from './_windows-programs.js';
-import type { Opener } from './shell.js';
+import type { Opener } from '../shell.js';
+import { system32Program, windowsProgram } from './_system-programs.js';
 import { type Spawner, systemSpawner } from './spawner.js';
 
 export interface SystemOpenerOptions {

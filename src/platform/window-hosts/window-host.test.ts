@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeOpener } from '../testing/fake-shell.js';
-import { RecordingLog } from '../testing/recording-log.js';
-import { RecordingSpawner } from '../testing/recording-spawner.js';
-import { PageServer } from './page-server.js';
+import { FakeOpener } from '../../testing/fake-shell.js';
+import { RecordingLog } from '../../testing/recording-log.js';
+import { RecordingSpawner } from '../../testing/recording-spawner.js';
+import { PageServer } from '../pages/page-server.js';
 import { chooseWindowHost } from './window-host.js';
 
 const servers: PageServer[] = [];

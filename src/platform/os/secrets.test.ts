@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSecretProtection } from './fake-secrets.js';
+import { FakeSecretProtection } from '../../testing/fake-secrets.js';
 import type { AsyncSpawner, Spawner } from './secrets.js';
 import { DpapiSecrets, platformSecrets, unavailableSecrets } from './secrets.js';
 

@@ -1,5 +1,5 @@
-import type { SecretProtection } from './secrets.js';
-import { SecretProtectionError } from './secrets.js';
+import type { SecretProtection } from '../platform/os/secrets.js';
+import { SecretProtectionError } from '../platform/os/secrets.js';
 
 const MAGIC = [0x46, 0x41, 0x4b, 0x45]; // "FAKE"
 

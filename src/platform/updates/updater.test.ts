@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RecordingSpawner } from '../testing/recording-spawner.js';
-import { compareSemver } from './compare-semver.js';
+import { compareSemver } from '../../base/compare-semver.js';
+import { RecordingSpawner } from '../../testing/recording-spawner.js';
 import { FeedUpdater, feedUrlFor } from './updater.js';
 
 const INSTALLER = randomBytes(300 * 1024);

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeOpener } from '../testing/fake-shell.js';
-import { BrowserTabWindowHost } from './browser-windows.js';
-import { PageServer } from './page-server.js';
+import { FakeOpener } from '../../testing/fake-shell.js';
+import { PageServer } from '../pages/page-server.js';
+import { BrowserTabWindowHost } from './browser-tab-host.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const present = fs.existsSync(CHROMIUM);

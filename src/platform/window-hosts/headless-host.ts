@@ -1,6 +1,6 @@
+import type { PageServer } from '../pages/page-server.js';
+import type { AppWindow, WindowHost, WindowOptions } from '../shell.js';
 import { PageWindow, routePageReady } from './_page-window.js';
-import type { PageServer } from './page-server.js';
-import type { AppWindow, WindowHost, WindowOptions } from './shell.js';
 
 /** Keeps window state and nothing else: the pages stay reachable at their address for a browser of the caller's choosing. */
 export class HeadlessWindow extends PageWindow {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { PageServer } from '../pages/page-server.js';
+import type { AppWindow, Opener, WindowHost, WindowOptions } from '../shell.js';
 import { PageWindow, routePageReady } from './_page-window.js';
-import type { PageServer } from './page-server.js';
-import type { AppWindow, Opener, WindowHost, WindowOptions } from './shell.js';
 
 /**
  * When no Chromium is found: a window is a tab of the system browser. The agent then cannot guard

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import type { Clock } from '../../base/clock.js';
 import { httpGet } from './_http-get.js';
 import type { FeedFile } from './_update-feed.js';
-import type { Clock } from './clock.js';
 
 export interface DownloadProgress {
   percent: number;

@@ -9,7 +9,7 @@ import type { InstanceLock, LockLocation } from './single-instance.js';
 import { acquireSingleInstance, lockLocationFor } from './single-instance.js';
 
 const POSIX = process.platform !== 'win32';
-const FIXTURE = fileURLToPath(new URL('./single-instance.fixture.ts', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('../../testing/single-instance.fixture.ts', import.meta.url));
 
 let dir: string;
 let location: LockLocation;
@@ -39,7 +39,7 @@ async function primary(): Promise<InstanceLock> {
 /** A fixture process, with its stdout lines and a way to wait for one of them. */
 function launch(...argv: string[]) {
   const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, location.path, ...argv], {
-    cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    cwd: fileURLToPath(new URL('../../..', import.meta.url)),
   });
   children.push(child);
   const lines: string[] = [];

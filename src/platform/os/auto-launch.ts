@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { system32Program } from './_windows-programs.js';
-import type { AutoLaunchPort } from './shell.js';
+import type { AutoLaunchPort } from '../shell.js';
+import { system32Program } from './_system-programs.js';
 import { type Spawner, systemSpawner } from './spawner.js';
 
 /** The program that starts at log-in: the executable and the arguments that always come first. */

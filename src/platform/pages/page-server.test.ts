@@ -8,9 +8,9 @@ import {
   type CommandSurface,
   MAX_BRIDGE_MESSAGE_BYTES,
   type OperationHandler,
-} from '../bridge.js';
-import { RecordingLog } from '../testing/recording-log.js';
-import { FakeClock } from './fake-clock.js';
+} from '../../bridge.js';
+import { FakeClock } from '../../testing/fake-clock.js';
+import { RecordingLog } from '../../testing/recording-log.js';
 import { PageServer } from './page-server.js';
 
 const PAGE = {

@@ -1,5 +1,5 @@
 // A child process for the single-instance tests: node --import tsx this-file <socket> [argv...]
-import { acquireSingleInstance } from './single-instance.js';
+import { acquireSingleInstance } from '../platform/os/single-instance.js';
 
 const [socketPath = '', ...argv] = process.argv.slice(2);
 const result = await acquireSingleInstance({ location: { path: socketPath }, argv });

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { type Clock, systemClock } from '../../base/clock.js';
 import {
   BRIDGE_PATH,
   type BridgeEvent,
@@ -11,12 +12,11 @@ import {
   PAGE_PATHS,
   SECRET_FRAGMENT_KEY,
   type WindowKind,
-} from '../bridge.js';
-import type { LogSink } from '../logger.js';
+} from '../../bridge.js';
+import type { LogSink } from '../../logger.js';
 import { BridgeSession } from './_bridge-session.js';
 import { pageSecurityHeaders } from './_page-headers.js';
 import { RefusalLog } from './_refusal-log.js';
-import { type Clock, systemClock } from './clock.js';
 
 export interface PageFile {
   body: Uint8Array;

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type WebSocket from 'ws';
+import type { Clock, TimerHandle } from '../../base/clock.js';
 import {
   type AgentMessage,
   type BridgeEvent,
@@ -8,10 +9,9 @@ import {
   MAX_BRIDGE_MESSAGE_BYTES,
   type OperationAnswer,
   type WindowKind,
-} from '../bridge.js';
-import type { LogSink } from '../logger.js';
+} from '../../bridge.js';
+import type { LogSink } from '../../logger.js';
 import type { RefusalLog } from './_refusal-log.js';
-import type { Clock, TimerHandle } from './clock.js';
 
 /** Policy violation: the close code for a page that did not prove it is ours. */
 export const CLOSE_UNAUTHORIZED = 1008;

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { WindowKind } from '../bridge.js';
-import { type FakeWindow, FakeWindowHost } from '../testing/fake-shell.js';
-import { type HeadlessWindow, HeadlessWindowHost } from './headless-windows.js';
-import { PageServer } from './page-server.js';
-import type { AppWindow, WindowHost, WindowOptions } from './shell.js';
+import type { WindowKind } from '../../bridge.js';
+import { type FakeWindow, FakeWindowHost } from '../../testing/fake-shell.js';
+import { PageServer } from '../pages/page-server.js';
+import type { AppWindow, WindowHost, WindowOptions } from '../shell.js';
+import { type HeadlessWindow, HeadlessWindowHost } from './headless-host.js';
 
 // The fake the agent's tests use and the headless host the agent runs with must agree on what a window does.
 interface Driver {

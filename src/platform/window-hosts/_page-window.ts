@@ -1,6 +1,6 @@
-import type { BridgeEvent, WindowKind } from '../bridge.js';
-import type { PageServer } from './page-server.js';
-import type { AppWindow, WindowOptions } from './shell.js';
+import type { BridgeEvent, WindowKind } from '../../bridge.js';
+import type { PageServer } from '../pages/page-server.js';
+import type { AppWindow, WindowOptions } from '../shell.js';
 
 /**
  * A window whose page is served by the page server: events go out over the page's bridge, and the

@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { FakeOpener } from '../testing/fake-shell.js';
-import { RecordingSpawner } from '../testing/recording-spawner.js';
-import { BrowserTabWindowHost } from './browser-windows.js';
-import { type HeadlessWindow, HeadlessWindowHost } from './headless-windows.js';
-import { SystemOpener } from './opener.js';
-import { PageServer } from './page-server.js';
+import { FakeOpener } from '../../testing/fake-shell.js';
+import { RecordingSpawner } from '../../testing/recording-spawner.js';
+import { SystemOpener } from '../os/opener.js';
+import { PageServer } from '../pages/page-server.js';
+import { BrowserTabWindowHost } from './browser-tab-host.js';
+import { type HeadlessWindow, HeadlessWindowHost } from './headless-host.js';
 
 const PAGE = { body: new Uint8Array(), contentType: 'text/html' };
 const STATUS = {

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_OPERATIONS, type CommandSurface, type OperationHandler } from '../bridge.js';
-import { safeOpenExternal } from '../safe-open.js';
-import { type ChromiumWindow, ChromiumWindowHost } from './chromium-windows.js';
+import { BRIDGE_OPERATIONS, type CommandSurface, type OperationHandler } from '../../bridge.js';
+import { safeOpenExternal } from '../../safe-open.js';
+import { PageServer } from '../pages/page-server.js';
+import { type ChromiumWindow, ChromiumWindowHost } from './chromium-app-host.js';
 import { findChromium } from './find-chromium.js';
-import { PageServer } from './page-server.js';
 
 const chromium = findChromium();
 const text = (s: string) => new TextEncoder().encode(s);

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Clock } from '../../base/clock.js';
+import { systemClock } from '../../base/clock.js';
+import { compareSemver } from '../../base/compare-semver.js';
+import { type Spawner, systemSpawner } from '../os/spawner.js';
+import type { UpdaterLogLevel, UpdaterPort } from '../shell.js';
 import { httpGet } from './_http-get.js';
 import { readUpdateFeed, type UpdateFeed } from './_update-feed.js';
 import { fileMatches, verifiedDownload } from './_verified-download.js';
-import type { Clock } from './clock.js';
-import { systemClock } from './clock.js';
-import { compareSemver } from './compare-semver.js';
-import type { UpdaterLogLevel, UpdaterPort } from './shell.js';
-import { type Spawner, systemSpawner } from './spawner.js';
 
 export interface FeedUpdaterOptions {
   /** The folder of this architecture's releases; `latest.yml` is read from it. */
