@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SITE_BASE } from '../../src/main/command-surface.js';
+import { SITE_BASE } from '../../src/main/ui/command-surface.js';
 import { PORTAL_ADDRESS } from './login-texts.js';
 
 describe('the portal the login window names', () => {

@@ -16,15 +16,15 @@ import type {
   SocketPort,
 } from './agent-deps.js';
 import type { EnginePort, StatusSnapshotView } from './agent-ports.js';
-import { createCommandSurface, SITE_BASE } from './command-surface.js';
-import { CommandWorker } from './command-worker.js';
-import { HeartbeatBackoff } from './heartbeat-backoff.js';
-import { HeartbeatLoop } from './heartbeat-loop.js';
-import { Pairing } from './pairing.js';
-import { trayMenuItems } from './tray-menu.js';
-import { FIRST_TOOLTIP, trayTooltipFor } from './tray-tooltip.js';
-import { UpdateOperations } from './update-operations.js';
-import { AgentWindows } from './windows.js';
+import { CommandWorker } from './cloud/command-worker.js';
+import { HeartbeatBackoff } from './cloud/heartbeat-backoff.js';
+import { HeartbeatLoop } from './cloud/heartbeat-loop.js';
+import { Pairing } from './cloud/pairing.js';
+import { AgentWindows } from './ui/agent-windows.js';
+import { createCommandSurface, SITE_BASE } from './ui/command-surface.js';
+import { trayMenuItems } from './ui/tray-menu.js';
+import { FIRST_TOOLTIP, trayTooltipFor } from './ui/tray-tooltip.js';
+import { UpdateOperations } from './updates/update-operations.js';
 
 export const TALLY_PROBE_INTERVAL_MS = 15_000;
 const CONFIG_FILE = 'agent-config.json';

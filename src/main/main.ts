@@ -29,7 +29,7 @@ import { Agent } from './agent.js';
 import type { AgentDeps } from './agent-deps.js';
 import type { NarrationRunner } from './agent-ports.js';
 import { AGENT_USAGE, parseAgentArgs, REGISTRATION_TOKEN_ENV, readAgentCommandLine } from './args.js';
-import { SITE_BASE } from './command-surface.js';
+import { SITE_BASE } from './ui/command-surface.js';
 
 /** A quit that has not finished by then is cut short; the cloud already saw the long poll close. */
 const QUIT_DEADLINE_MS = 5000;

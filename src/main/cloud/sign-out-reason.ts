@@ -1,5 +1,5 @@
-import type { CallResult } from '../transport/api.js';
-import type { SignOutReason } from './agent-ports.js';
+import type { CallResult } from '../../transport/api.js';
+import type { SignOutReason } from '../agent-ports.js';
 
 /** The reason of a sign-out the control plane decided, for a heartbeat answered 401 or 403; else null. */
 export function signOutReasonFor(

@@ -1,13 +1,13 @@
-import { isRecord } from '../base/is-record.js';
-import { messageOf } from '../base/message-of.js';
-import type { CommandSurface, OperationAnswer } from '../bridge.js';
-import type { LogSink } from '../logger.js';
-import { isTallyHostAllowed } from '../net-validate.js';
-import { safeOpenExternal } from '../safe-open.js';
-import type { AutoLaunchPort, EnginePort } from './agent-ports.js';
-import type { CommandWorker } from './command-worker.js';
-import type { Pairing } from './pairing.js';
-import type { UpdateOperations } from './update-operations.js';
+import { isRecord } from '../../base/is-record.js';
+import { messageOf } from '../../base/message-of.js';
+import type { CommandSurface, OperationAnswer } from '../../bridge.js';
+import type { LogSink } from '../../logger.js';
+import { isTallyHostAllowed } from '../../net-validate.js';
+import { safeOpenExternal } from '../../safe-open.js';
+import type { AutoLaunchPort, EnginePort } from '../agent-ports.js';
+import type { CommandWorker } from '../cloud/command-worker.js';
+import type { Pairing } from '../cloud/pairing.js';
+import type { UpdateOperations } from '../updates/update-operations.js';
 
 export const SITE_BASE = 'https://corvane.app';
 const SYNC_INTERVALS: readonly number[] = [0, 5, 15, 60, 240];

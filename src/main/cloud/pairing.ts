@@ -1,7 +1,7 @@
-import { isRecord } from '../base/is-record.js';
-import type { LogSink } from '../logger.js';
-import type { CallResult } from '../transport/api.js';
-import type { MonitorPort, SignOutReason } from './agent-ports.js';
+import { isRecord } from '../../base/is-record.js';
+import type { LogSink } from '../../logger.js';
+import type { CallResult } from '../../transport/api.js';
+import type { MonitorPort, SignOutReason } from '../agent-ports.js';
 
 const TOKEN_MAX = 512;
 const EMAIL_MAX = 254;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_OPERATIONS } from '../bridge.js';
-import { FakeClock } from '../testing/fake-clock.js';
-import { MemoryConfig } from '../testing/fake-main-config.js';
-import { FakeSyncEngine } from '../testing/fake-main-engine.js';
-import { FakeAutoLaunch, FakeOpener, FakeUpdater } from '../testing/fake-shell.js';
-import { RecordingLog } from '../testing/recording-log.js';
+import { BRIDGE_OPERATIONS } from '../../bridge.js';
+import { FakeClock } from '../../testing/fake-clock.js';
+import { MemoryConfig } from '../../testing/fake-main-config.js';
+import { FakeSyncEngine } from '../../testing/fake-main-engine.js';
+import { FakeAutoLaunch, FakeOpener, FakeUpdater } from '../../testing/fake-shell.js';
+import { RecordingLog } from '../../testing/recording-log.js';
+import { UpdateOperations } from '../updates/update-operations.js';
 import { createCommandSurface } from './command-surface.js';
-import { UpdateOperations } from './update-operations.js';
 
 function setup(
   options: {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { StatusMonitor } from '../status/status-monitor.js';
-import { FakeClock } from '../testing/fake-clock.js';
-import { FakeAgentApi } from '../testing/fake-main-api.js';
-import { MemoryConfig } from '../testing/fake-main-config.js';
-import { FakeSyncEngine } from '../testing/fake-main-engine.js';
-import { RecordingLog } from '../testing/recording-log.js';
-import type { SignOutReason } from './agent-ports.js';
+import { StatusMonitor } from '../../status/status-monitor.js';
+import { FakeClock } from '../../testing/fake-clock.js';
+import { FakeAgentApi } from '../../testing/fake-main-api.js';
+import { MemoryConfig } from '../../testing/fake-main-config.js';
+import { FakeSyncEngine } from '../../testing/fake-main-engine.js';
+import { RecordingLog } from '../../testing/recording-log.js';
+import type { SignOutReason } from '../agent-ports.js';
 import { CommandWorker } from './command-worker.js';
 import { HeartbeatBackoff } from './heartbeat-backoff.js';
 import { HeartbeatLoop } from './heartbeat-loop.js';

@@ -1,4 +1,4 @@
-import type { TrayMenuItem } from '../platform/shell.js';
+import type { TrayMenuItem } from '../../platform/shell.js';
 
 export interface TrayMenuActions {
   openStatus(): void;

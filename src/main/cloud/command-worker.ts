@@ -1,8 +1,8 @@
-import { isRecord } from '../base/is-record.js';
-import { messageOf } from '../base/message-of.js';
-import type { LogSink } from '../logger.js';
-import type { CallResult } from '../transport/api.js';
-import type { EnginePort, EntryBarPort, NarrationResult, NarrationRunner } from './agent-ports.js';
+import { isRecord } from '../../base/is-record.js';
+import { messageOf } from '../../base/message-of.js';
+import type { LogSink } from '../../logger.js';
+import type { CallResult } from '../../transport/api.js';
+import type { EnginePort, EntryBarPort, NarrationResult, NarrationRunner } from '../agent-ports.js';
 
 /** Cancellation state of narration write-back, shared by the heartbeat, the worker and the windows. */
 export interface EntryCancel {

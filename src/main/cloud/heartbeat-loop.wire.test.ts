@@ -1,13 +1,17 @@
 // The heartbeat loop with the real client against the local control plane and its fault modes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ControlPlaneHandle, type FaultRule, startControlPlane } from '../../dev/control-plane/index.js';
-import { systemClock } from '../base/clock.js';
-import { StatusMonitor } from '../status/status-monitor.js';
-import { MemoryConfig } from '../testing/fake-main-config.js';
-import { FakeSyncEngine } from '../testing/fake-main-engine.js';
-import { RecordingLog } from '../testing/recording-log.js';
-import { ApiClient } from '../transport/api.js';
-import type { SignOutReason } from './agent-ports.js';
+import {
+  type ControlPlaneHandle,
+  type FaultRule,
+  startControlPlane,
+} from '../../../dev/control-plane/index.js';
+import { systemClock } from '../../base/clock.js';
+import { StatusMonitor } from '../../status/status-monitor.js';
+import { MemoryConfig } from '../../testing/fake-main-config.js';
+import { FakeSyncEngine } from '../../testing/fake-main-engine.js';
+import { RecordingLog } from '../../testing/recording-log.js';
+import { ApiClient } from '../../transport/api.js';
+import type { SignOutReason } from '../agent-ports.js';
 import { CommandWorker } from './command-worker.js';
 import { HeartbeatLoop } from './heartbeat-loop.js';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeAgentApi } from '../testing/fake-main-api.js';
-import { MemoryConfig } from '../testing/fake-main-config.js';
-import { FakeSyncEngine } from '../testing/fake-main-engine.js';
-import { RecordingLog } from '../testing/recording-log.js';
-import type { NarrationContext, NarrationResult } from './agent-ports.js';
+import { FakeAgentApi } from '../../testing/fake-main-api.js';
+import { MemoryConfig } from '../../testing/fake-main-config.js';
+import { FakeSyncEngine } from '../../testing/fake-main-engine.js';
+import { RecordingLog } from '../../testing/recording-log.js';
+import type { NarrationContext, NarrationResult } from '../agent-ports.js';
 import { CommandWorker } from './command-worker.js';
 
 function setup(

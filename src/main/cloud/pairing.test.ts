@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Config } from '../config.js';
-import { unavailableSecrets } from '../platform/os/secrets.js';
-import { StatusMonitor } from '../status/status-monitor.js';
-import { FakeAgentApi } from '../testing/fake-main-api.js';
-import { RecordingLog } from '../testing/recording-log.js';
-import type { SignOutReason } from './agent-ports.js';
+import { Config } from '../../config.js';
+import { unavailableSecrets } from '../../platform/os/secrets.js';
+import { StatusMonitor } from '../../status/status-monitor.js';
+import { FakeAgentApi } from '../../testing/fake-main-api.js';
+import { RecordingLog } from '../../testing/recording-log.js';
+import type { SignOutReason } from '../agent-ports.js';
 import { Pairing } from './pairing.js';
 
 const dirs: string[] = [];

@@ -1,6 +1,6 @@
-import type { BridgeEvent, WindowKind } from '../bridge.js';
-import type { AppWindow, WindowHost, WindowOptions } from '../platform/shell.js';
-import type { SignOutReason } from './agent-ports.js';
+import type { BridgeEvent, WindowKind } from '../../bridge.js';
+import type { AppWindow, WindowHost, WindowOptions } from '../../platform/shell.js';
+import type { SignOutReason } from '../agent-ports.js';
 
 export const STATUS_WINDOW: Readonly<WindowOptions> = Object.freeze({
   kind: 'status',

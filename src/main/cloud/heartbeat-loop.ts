@@ -1,9 +1,9 @@
-import type { Clock, TimerHandle } from '../base/clock.js';
-import { isRecord } from '../base/is-record.js';
-import { messageOf } from '../base/message-of.js';
-import type { LogSink } from '../logger.js';
-import type { CallResult } from '../transport/api.js';
-import type { EnginePort, MonitorPort, SignOutReason } from './agent-ports.js';
+import type { Clock, TimerHandle } from '../../base/clock.js';
+import { isRecord } from '../../base/is-record.js';
+import { messageOf } from '../../base/message-of.js';
+import type { LogSink } from '../../logger.js';
+import type { CallResult } from '../../transport/api.js';
+import type { EnginePort, MonitorPort, SignOutReason } from '../agent-ports.js';
 import type { CommandWorker } from './command-worker.js';
 import { HeartbeatBackoff } from './heartbeat-backoff.js';
 import { serverStatusOf, signOutReasonFor } from './sign-out-reason.js';

@@ -1,9 +1,9 @@
-import type { Clock, TimerHandle } from '../base/clock.js';
-import { compareSemver } from '../base/compare-semver.js';
-import { messageOf } from '../base/message-of.js';
-import type { OperationAnswer } from '../bridge.js';
-import type { LogSink } from '../logger.js';
-import type { UpdaterPort } from './agent-ports.js';
+import type { Clock, TimerHandle } from '../../base/clock.js';
+import { compareSemver } from '../../base/compare-semver.js';
+import { messageOf } from '../../base/message-of.js';
+import type { OperationAnswer } from '../../bridge.js';
+import type { LogSink } from '../../logger.js';
+import type { UpdaterPort } from '../agent-ports.js';
 
 export const STARTUP_CHECK_MS = 90_000;
 export const PERIODIC_CHECK_MS = 21_600_000;
