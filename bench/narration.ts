@@ -8,8 +8,8 @@ import { startTallyServer, type Voucher } from '../dev/tally-server/index.js';
 import type { LogFields, LogSink } from '../src/logger.js';
 import { type PostToTallyArgs, postToTally } from '../src/tally/client.js';
 import { buildCompanyDiscoveryXml } from '../src/tally/envelopes.js';
-import { runNarrationCommand } from '../src/tally/narration.js';
-import { parseCompaniesFromXml } from '../src/tally/xml-parser.js';
+import { runNarrationCommand } from '../src/tally/narration/narration.js';
+import { parseCompaniesFromXml } from '../src/tally/xml-parser/xml-parser.js';
 
 const NAME = 'Bench Traders FY 2024-25';
 const size = Number(process.argv[2] ?? 100_000);

@@ -11,7 +11,11 @@
 // parse alone: the answer string, the parse result and the garbage made on the way.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { XMLParser } from 'fast-xml-parser';
-import { extractGuidsFromXml, extractMaxAlterID, parseVouchersFromXml } from '../src/tally/xml-parser.js';
+import {
+  extractGuidsFromXml,
+  extractMaxAlterID,
+  parseVouchersFromXml,
+} from '../src/tally/xml-parser/xml-parser.js';
 
 const TARGET_MB = Number(process.argv[2] ?? 300);
 const SEED = Number(process.argv[3] ?? 7);

@@ -22,7 +22,7 @@ import { runTallyPing, StatusMonitor } from '../status/status-monitor.js';
 import { SyncEngine } from '../sync/engine.js';
 import { pingTally } from '../tally/client.js';
 import { EntryBar } from '../tally/entry-bar.js';
-import { runNarrationCommand } from '../tally/narration.js';
+import { runNarrationCommand } from '../tally/narration/narration.js';
 import { ApiClient } from '../transport/api.js';
 import { WsConnection } from '../transport/ws.js';
 import { Agent } from './agent.js';

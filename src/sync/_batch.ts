@@ -1,4 +1,4 @@
-import type { VoucherEntry } from '../tally/xml-parser.js';
+import type { VoucherEntry } from '../tally/xml-parser/xml-parser.js';
 import type { SyncIngestBatch } from '../transport/api.js';
 
 /** The four upload lists of some parsed vouchers, each voucher's rows in their own order. */

@@ -1,5 +1,5 @@
 import { buildWindowedPullXml } from '../tally/envelopes.js';
-import { parseVouchersFromXml } from '../tally/xml-parser.js';
+import { parseVouchersFromXml } from '../tally/xml-parser/xml-parser.js';
 import { batchBody, listsOf, writtenCounts } from './_batch.js';
 import { checkExportAnswer } from './_export-answer.js';
 import type { RunState } from './_run-state.js';

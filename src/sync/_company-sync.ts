@@ -4,7 +4,7 @@ import {
   buildIncrementalPullXml,
   extractAlterIds,
 } from '../tally/envelopes.js';
-import { extractMaxAlterID, parseVouchersFromXml } from '../tally/xml-parser.js';
+import { extractMaxAlterID, parseVouchersFromXml } from '../tally/xml-parser/xml-parser.js';
 import { addVoucher, batchBody, emptyLists, isEmpty, listsOf, writtenCounts } from './_batch.js';
 import { runChunkedPullPush, windowBoundaries } from './_chunked-pull-push.js';
 import { beginDeleteDetection } from './_deletes.js';

@@ -1,5 +1,5 @@
 import { buildGuidOnlyPullXml } from '../tally/envelopes.js';
-import { countVouchersInXml, extractGuidsFromXml } from '../tally/xml-parser.js';
+import { countVouchersInXml, extractGuidsFromXml } from '../tally/xml-parser/xml-parser.js';
 import { checkExportAnswer } from './_export-answer.js';
 import type { RunDeps, SyncCompany } from './_types.js';
 

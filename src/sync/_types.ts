@@ -1,5 +1,5 @@
 import type { LogSink } from '../logger.js';
-import type { CompanyRecord } from '../tally/xml-parser.js';
+import type { CompanyRecord } from '../tally/xml-parser/xml-parser.js';
 import type { ApiClient } from '../transport/api.js';
 import type { MasterNameStore } from './_master-names.js';
 import type { TallyPoster } from './report-sync.js';

@@ -5,7 +5,7 @@ import type { LogSink } from '../logger.js';
 import type { StatusMonitor } from '../status/status-monitor.js';
 import { DISCOVERY_TIMEOUT_MS, postToTally } from '../tally/client.js';
 import { buildCompanyDiscoveryXml } from '../tally/envelopes.js';
-import { parseCompaniesFromXml } from '../tally/xml-parser.js';
+import { parseCompaniesFromXml } from '../tally/xml-parser/xml-parser.js';
 import { type CompanySyncOptions, runCompanySync } from './_company-sync.js';
 import { detectAndPostDeletes } from './_deletes.js';
 import { fileNameStore, type MasterNameStore, memoryNameStore } from './_master-names.js';

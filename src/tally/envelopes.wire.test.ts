@@ -36,7 +36,7 @@ import {
   extractMaxAlterID,
   parseCompaniesFromXml,
   parseVouchersFromXml,
-} from './xml-parser.js';
+} from './xml-parser/xml-parser.js';
 
 // An ampersand, quotes and an apostrophe in the names: every request must name them escaped.
 const MAIN = 'Sharma & Sons FY 2024-25';

@@ -5,7 +5,7 @@
 import { postToTally } from '../tally/client.js';
 import { buildBulkPullXml } from '../tally/envelopes.js';
 import * as R from '../tally/report-templates.js';
-import { parseVouchersFromXml } from '../tally/xml-parser.js';
+import { parseVouchersFromXml } from '../tally/xml-parser/xml-parser.js';
 
 export interface ModelLine {
   readonly ledgerName: string;

@@ -9,7 +9,7 @@ import { Config, type CursorRecord } from '../../config.js';
 import { StatusMonitor } from '../../status/status-monitor.js';
 import { postToTally } from '../../tally/client.js';
 import { buildCompanyDiscoveryXml } from '../../tally/envelopes.js';
-import { parseCompaniesFromXml } from '../../tally/xml-parser.js';
+import { parseCompaniesFromXml } from '../../tally/xml-parser/xml-parser.js';
 import {
   type BooksComparison,
   type CloudBooksHandle,

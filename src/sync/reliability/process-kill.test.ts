@@ -11,7 +11,7 @@ import { type ControlPlaneHandle, startControlPlane } from '../../../dev/control
 import { startTallyServer, type TallyServerHandle } from '../../../dev/tally-server/index.js';
 import { postToTally } from '../../tally/client.js';
 import { buildCompanyDiscoveryXml } from '../../tally/envelopes.js';
-import { parseCompaniesFromXml } from '../../tally/xml-parser.js';
+import { parseCompaniesFromXml } from '../../tally/xml-parser/xml-parser.js';
 import {
   compareBooks,
   describeComparison,

@@ -184,7 +184,7 @@ describe('the single-pass voucher reader', () => {
   });
 
   // The samples live beside the repository in this workspace, not in it; CI always has them.
-  const dir = fileURLToPath(new URL('../../../shared/tally-samples/', import.meta.url));
+  const dir = fileURLToPath(new URL('../../../../shared/tally-samples/', import.meta.url));
   const samples = existsSync(dir) || process.env.CI !== undefined;
   it.skipIf(!samples)(
     `reads every real Tally answer without giving up, as the rules do${samples ? '' : ' (skipped: no ../shared/tally-samples beside this clone)'}`,

@@ -1,8 +1,8 @@
 // Shapes shared by the narration write-back's stages: the update as the cloud sends it, the voucher
 // result as the portal reads it, and what passes between the check, the save and the read-back.
-import type { Clock } from '../base/clock.js';
-import type { PostToTallyArgs, TallyAnswer } from './client.js';
-import type { VoucherEntry } from './xml-parser.js';
+import type { Clock } from '../../base/clock.js';
+import type { PostToTallyArgs, TallyAnswer } from '../client.js';
+import type { VoucherEntry } from '../xml-parser/xml-parser.js';
 
 /** One voucher to change, as validation lets it through. */
 export interface UpdateRecord {

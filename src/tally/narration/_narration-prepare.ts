@@ -1,6 +1,7 @@
 // Before the save: Tally must still hold exactly the voucher the user saw in the portal.
 
-import { messageOf } from '../base/message-of.js';
+import { messageOf } from '../../base/message-of.js';
+import type { VoucherEntry } from '../xml-parser/xml-parser.js';
 import { fingerprint } from './_narration-fingerprint.js';
 import { alterIdOf, fetchById, masterIdOf, pullOne } from './_narration-lookup.js';
 import { actionFor, decodeXml, normNarration } from './_narration-text.js';
@@ -13,7 +14,6 @@ import type {
   UpdateRecord,
   VoucherResult,
 } from './_narration-types.js';
-import type { VoucherEntry } from './xml-parser.js';
 
 export type Prepared = { result: VoucherResult } | { prepared: PreparedVoucher };
 

@@ -1,10 +1,10 @@
 // One Import for a save group. Tally answers with totals for the whole Import, never per voucher,
 // so each voucher's outcome is left to its own read-back.
 
+import { NARRATION_SAVE_TIMEOUT_MS } from '../client.js';
+import { buildNarrationAlterXml } from '../envelopes.js';
 import { decodeXml } from './_narration-text.js';
 import type { PreparedVoucher, SaveSummary, TallyAccess } from './_narration-types.js';
-import { NARRATION_SAVE_TIMEOUT_MS } from './client.js';
-import { buildNarrationAlterXml } from './envelopes.js';
 
 export const SAVE_TIMEOUT_MS = NARRATION_SAVE_TIMEOUT_MS;
 

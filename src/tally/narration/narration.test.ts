@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingLog } from '../testing/recording-log.js';
+import { RecordingLog } from '../../testing/recording-log.js';
+import type { PostToTallyArgs } from '../client.js';
+import { TallyError } from '../client.js';
+import { EntryBar, type EntryProgressEvent } from '../entry-bar.js';
+import type { CompanyRecord } from '../xml-parser/xml-parser.js';
 import type { TallyPost, UpdateRecord } from './_narration-types.js';
-import type { PostToTallyArgs } from './client.js';
-import { TallyError } from './client.js';
-import { EntryBar, type EntryProgressEvent } from './entry-bar.js';
 import {
   type NarrationContext,
   type NarrationProgress,
   runNarrationCommand,
   saveGroups,
 } from './narration.js';
-import type { CompanyRecord } from './xml-parser.js';
 
 // A small in-memory Tally that answers the three requests of the write-back in Tally's forms: the
 // by-id Object export, the GUID-filtered collection and the narration Import.

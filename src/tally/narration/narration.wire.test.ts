@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTallyServer, type TallyServerHandle, type Voucher } from '../../dev/tally-server/index.js';
-import { RecordingLog } from '../testing/recording-log.js';
+import { startTallyServer, type TallyServerHandle, type Voucher } from '../../../dev/tally-server/index.js';
+import { RecordingLog } from '../../testing/recording-log.js';
+import { postToTally } from '../client.js';
+import { buildCompanyDiscoveryXml, buildIncrementalPullXml } from '../envelopes.js';
+import { parseCompaniesFromXml, parseVouchersFromXml } from '../xml-parser/xml-parser.js';
 import type { TallyPost, UpdateRecord, VoucherResult } from './_narration-types.js';
-import { postToTally } from './client.js';
-import { buildCompanyDiscoveryXml, buildIncrementalPullXml } from './envelopes.js';
 import {
   decodeXml,
   type NarrationContext,
@@ -12,7 +13,6 @@ import {
   normNarration,
   runNarrationCommand,
 } from './narration.js';
-import { parseCompaniesFromXml, parseVouchersFromXml } from './xml-parser.js';
 
 const NAME = 'Sharma & Sons FY 2024-25';
 // Hangs and refusals must end well inside a test; the command asks for 40 s and 60 s.

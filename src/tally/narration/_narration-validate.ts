@@ -1,4 +1,4 @@
-import { isRecord } from '../base/is-record.js';
+import { isRecord } from '../../base/is-record.js';
 // The rules a narration command must meet before anything is asked of Tally; the first broken one
 // names the refusal.
 

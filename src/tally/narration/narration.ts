@@ -2,9 +2,12 @@
 // checked before the save, saved with its group in one Import, and read back; the command stops
 // early when an outcome casts doubt on the write path or when the user cancels.
 
-import { type Clock, systemClock } from '../base/clock.js';
-import { messageOf } from '../base/message-of.js';
-import type { LogSink } from '../logger.js';
+import { type Clock, systemClock } from '../../base/clock.js';
+import { messageOf } from '../../base/message-of.js';
+import type { LogSink } from '../../logger.js';
+import { postToTally } from '../client.js';
+import { labelOf } from '../entry-bar.js';
+import type { CompanyRecord } from '../xml-parser/xml-parser.js';
 import { prepare } from './_narration-prepare.js';
 import { fitResult } from './_narration-result-size.js';
 import { saveGroup } from './_narration-save.js';
@@ -21,9 +24,6 @@ import type {
 } from './_narration-types.js';
 import { MAX_NARRATION, MAX_UPDATES, validatePayload } from './_narration-validate.js';
 import { verifyOne } from './_narration-verify.js';
-import { postToTally } from './client.js';
-import { labelOf } from './entry-bar.js';
-import type { CompanyRecord } from './xml-parser.js';
 
 export { fingerprint } from './_narration-fingerprint.js';
 export { decodeXml, normNarration } from './_narration-text.js';

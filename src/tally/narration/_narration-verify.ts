@@ -1,5 +1,7 @@
 // After the save: a voucher counts as written only if its AlterID moved, its narration reads back
 // as sent, and nothing else about it changed.
+
+import type { VoucherEntry } from '../xml-parser/xml-parser.js';
 import { fingerprint } from './_narration-fingerprint.js';
 import { alterIdOf, lookUp } from './_narration-lookup.js';
 import { clip, normNarration } from './_narration-text.js';
@@ -11,7 +13,6 @@ import type {
   TimingRecord,
   VoucherResult,
 } from './_narration-types.js';
-import type { VoucherEntry } from './xml-parser.js';
 
 export const TEXTS = {
   duplicateOne:

@@ -13,7 +13,7 @@ import {
   type VoucherEntry,
 } from './xml-parser.js';
 
-const DIR = fileURLToPath(new URL('../../../shared/tally-samples/', import.meta.url));
+const DIR = fileURLToPath(new URL('../../../../shared/tally-samples/', import.meta.url));
 const PRESENT = existsSync(DIR) || process.env.CI !== undefined;
 const SKIP_NOTE = PRESENT ? '' : ' (skipped: no ../shared/tally-samples beside this clone)';
 const read = (file: string) => readFileSync(`${DIR}${file}`, 'utf8');

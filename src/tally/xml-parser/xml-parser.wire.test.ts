@@ -1,8 +1,8 @@
 // The parser against the substitute Tally server's answers, fetched over loopback as the agent fetches them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTallyServer, type TallyServerHandle } from '../../dev/tally-server/index.js';
-import { postToTally } from './client.js';
-import { buildCompanyDiscoveryXml, buildGuidOnlyPullXml, buildWindowedPullXml } from './envelopes.js';
+import { startTallyServer, type TallyServerHandle } from '../../../dev/tally-server/index.js';
+import { postToTally } from '../client.js';
+import { buildCompanyDiscoveryXml, buildGuidOnlyPullXml, buildWindowedPullXml } from '../envelopes.js';
 import {
   extractGuidsFromXml,
   extractMaxAlterID,

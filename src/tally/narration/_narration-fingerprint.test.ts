@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { VoucherEntry } from '../xml-parser/xml-parser.js';
 import { blankAsNo, fingerprint } from './_narration-fingerprint.js';
-import type { VoucherEntry } from './xml-parser.js';
 
 const ALLOC =
   '["<ACCOUNTINGALLOCATIONS.LIST>\\r\\n <LEDGERNAME>Sales</LEDGERNAME>\\r\\n <ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE>\\r\\n' +

@@ -1,6 +1,6 @@
 // What proves that a save changed nothing but the narration: the voucher's content of substance,
 // in one canonical text. Never stored or sent; only compared, before the save and after it.
-import type { VoucherEntry } from './xml-parser.js';
+import type { VoucherEntry } from '../xml-parser/xml-parser.js';
 
 export const VOUCHER_FP_FIELDS: readonly string[] = [
   'DATE',

@@ -1,11 +1,11 @@
 // The two ways of finding one voucher in Tally. A voucher keeps to the kind that found it, so the
 // fingerprints before and after the save come from the same kind of export.
 
+import { NARRATION_LOOKUP_TIMEOUT_MS, TallyError } from '../client.js';
+import { buildPullByGuidsXml, buildVoucherByMasterIdXml } from '../envelopes.js';
+import { parseVouchersFromXml, type VoucherEntry } from '../xml-parser/xml-parser.js';
 import { decodeXml } from './_narration-text.js';
 import type { LookupKind, TallyAccess, UpdateRecord } from './_narration-types.js';
-import { NARRATION_LOOKUP_TIMEOUT_MS, TallyError } from './client.js';
-import { buildPullByGuidsXml, buildVoucherByMasterIdXml } from './envelopes.js';
-import { parseVouchersFromXml, type VoucherEntry } from './xml-parser.js';
 
 export const LOOKUP_TIMEOUT_MS = NARRATION_LOOKUP_TIMEOUT_MS;
 
