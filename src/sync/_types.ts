@@ -1,7 +1,7 @@
 import type { LogSink } from '../logger.js';
 import type { CompanyRecord } from '../tally/xml-parser/xml-parser.js';
 import type { ApiClient } from '../transport/api.js';
-import type { MasterNameStore } from './_master-names.js';
+import type { MasterNameStore } from './masters/master-names.js';
 import type { TallyPoster } from './report-sync.js';
 
 /** One line of sync progress, for the status window and the command's progress endpoint. */

@@ -6,12 +6,12 @@ import type { StatusMonitor } from '../status/status-monitor.js';
 import { DISCOVERY_TIMEOUT_MS, postToTally } from '../tally/client.js';
 import { buildCompanyDiscoveryXml } from '../tally/envelopes.js';
 import { parseCompaniesFromXml } from '../tally/xml-parser/xml-parser.js';
-import { type CompanySyncOptions, runCompanySync } from './_company-sync.js';
-import { detectAndPostDeletes } from './_deletes.js';
-import { fileNameStore, type MasterNameStore, memoryNameStore } from './_master-names.js';
-import { probeMasterChanges } from './_master-probe.js';
 import type { CursorView, RunDeps, SyncApi, SyncCompany, SyncProgress, TallySettings } from './_types.js';
 import { categorizeError, failureText } from './categorize-error.js';
+import { type CompanySyncOptions, runCompanySync } from './company/company-sync.js';
+import { detectAndPostDeletes } from './delete-detection.js';
+import { fileNameStore, type MasterNameStore, memoryNameStore } from './masters/master-names.js';
+import { probeMasterChanges } from './masters/master-probe.js';
 import type { TallyPoster } from './report-sync.js';
 
 export type { CursorView, SyncCompany, SyncProgress };

@@ -1,10 +1,10 @@
-import { buildWindowedPullXml } from '../tally/envelopes.js';
-import { parseVouchersFromXml } from '../tally/xml-parser/xml-parser.js';
+import { buildWindowedPullXml } from '../../tally/envelopes.js';
+import { parseVouchersFromXml } from '../../tally/xml-parser/xml-parser.js';
+import { checkExportAnswer } from '../_export-answer.js';
+import type { RunDeps, SyncCompany } from '../_types.js';
+import { withRetry } from '../with-retry.js';
 import { batchBody, listsOf, writtenCounts } from './_batch.js';
-import { checkExportAnswer } from './_export-answer.js';
 import type { RunState } from './_run-state.js';
-import type { RunDeps, SyncCompany } from './_types.js';
-import { withRetry } from './with-retry.js';
 
 export interface ChunkedInputs {
   company: SyncCompany;

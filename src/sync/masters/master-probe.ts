@@ -1,6 +1,6 @@
-import { buildMasterAlterListXml, extractAlterIds } from '../tally/envelopes.js';
-import { checkExportAnswer } from './_export-answer.js';
-import type { RunDeps } from './_types.js';
+import { buildMasterAlterListXml, extractAlterIds } from '../../tally/envelopes.js';
+import { checkExportAnswer } from '../_export-answer.js';
+import type { RunDeps } from '../_types.js';
 
 export const MASTER_PROBE_TYPES: readonly string[] = Object.freeze([
   'Ledger',

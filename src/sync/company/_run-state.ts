@@ -1,5 +1,5 @@
-import type { ReportRow } from '../tally/report-templates.js';
-import type { SyncProgress } from './_types.js';
+import type { ReportRow } from '../../tally/report-templates.js';
+import type { SyncProgress } from '../_types.js';
 
 export const CHUNK_SIZE = 100;
 export const SMALL_THRESHOLD = 100;

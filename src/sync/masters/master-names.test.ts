@@ -8,7 +8,7 @@ import {
   mergedNames,
   readMasterNames,
   renamedMasters,
-} from './_master-names.js';
+} from './master-names.js';
 
 const answer = (objects: string) =>
   '<ENVELOPE><HEADER><VERSION>1</VERSION><STATUS>1</STATUS></HEADER><BODY><DESC><CMPINFO>' +

@@ -3,12 +3,12 @@ import {
   buildBulkPullXml,
   buildIncrementalPullXml,
   extractAlterIds,
-} from '../tally/envelopes.js';
-import { extractMaxAlterID, parseVouchersFromXml } from '../tally/xml-parser/xml-parser.js';
-import { addVoucher, batchBody, emptyLists, isEmpty, listsOf, writtenCounts } from './_batch.js';
-import { runChunkedPullPush, windowBoundaries } from './_chunked-pull-push.js';
-import { beginDeleteDetection } from './_deletes.js';
-import { checkExportAnswer } from './_export-answer.js';
+} from '../../tally/envelopes.js';
+import { extractMaxAlterID, parseVouchersFromXml } from '../../tally/xml-parser/xml-parser.js';
+import { checkExportAnswer } from '../_export-answer.js';
+import type { RunDeps, SyncCompany } from '../_types.js';
+import { failureText } from '../categorize-error.js';
+import { beginDeleteDetection } from '../delete-detection.js';
 import {
   type FetchedMaster,
   fetchMasterNames,
@@ -16,12 +16,12 @@ import {
   NAMED_ON_VOUCHERS,
   type NameMap,
   renamedMasters,
-} from './_master-names.js';
-import { probeMasterChanges } from './_master-probe.js';
+} from '../masters/master-names.js';
+import { probeMasterChanges } from '../masters/master-probe.js';
+import { type ReportSyncOutcome, syncReports } from '../report-sync.js';
+import { addVoucher, batchBody, emptyLists, isEmpty, listsOf, writtenCounts } from './_batch.js';
+import { runChunkedPullPush, windowBoundaries } from './_chunked-pull-push.js';
 import { CHUNK_SIZE, RECONCILE_UNITS, REPORT_UNITS, RunState, SMALL_THRESHOLD } from './_run-state.js';
-import type { RunDeps, SyncCompany } from './_types.js';
-import { failureText } from './categorize-error.js';
-import { type ReportSyncOutcome, syncReports } from './report-sync.js';
 
 export interface CompanySyncOptions {
   commandId?: string | null;

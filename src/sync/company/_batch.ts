@@ -1,5 +1,5 @@
-import type { VoucherEntry } from '../tally/xml-parser/xml-parser.js';
-import type { SyncIngestBatch } from '../transport/api.js';
+import type { VoucherEntry } from '../../tally/xml-parser/xml-parser.js';
+import type { SyncIngestBatch } from '../../transport/api.js';
 
 /** The four upload lists of some parsed vouchers, each voucher's rows in their own order. */
 export interface BatchLists {

@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../base/is-record.js';
-import { escapeXml } from '../tally/envelopes.js';
-import { checkExportAnswer } from './_export-answer.js';
-import type { RunDeps } from './_types.js';
+import { isRecord } from '../../base/is-record.js';
+import { escapeXml } from '../../tally/envelopes.js';
+import { checkExportAnswer } from '../_export-answer.js';
+import type { RunDeps } from '../_types.js';
 
 /**
  * Masters that vouchers carry by name. Renaming one renames it in every voucher without moving the
