@@ -5,14 +5,14 @@
 import { setMaxListeners } from 'node:events';
 import { Agent, request } from 'node:http';
 import { parseArgs } from 'node:util';
+import { startControlPlane } from '../dev/control-plane/index.js';
 import {
   batchBody,
   ledgerEntryCount,
   makeBook,
   makeVoucher,
   trialBalanceOf,
-} from '../dev/control-plane/book-fixture.js';
-import { startControlPlane } from '../dev/control-plane/index.js';
+} from '../dev/control-plane/testing/book-fixture.js';
 
 const USAGE = 'Usage: npx tsx bench/control-plane.ts [--polls 4000] [--vouchers 100000] [--only edge]';
 function usageError(message: string): never {

@@ -1,15 +1,15 @@
-import type { Accounts, TenantRow } from './accounts.js';
-import { ApiError, invalidInput } from './api-error.js';
-import type { Commands, CommandView } from './commands.js';
-import type { Companies, CompanyRow, CompanyView } from './companies.js';
-import type { CompanyData, LineKind, VoucherView } from './company-data.js';
-import type { FaultRegistry, FaultRule, FaultView } from './faults.js';
-import type { Gateway, GatewayReply } from './gateway.js';
-import type { LongPoll } from './long-poll.js';
-import { type NarrationChange, planNarrationCommands } from './narration-requests.js';
-import type { AgentStatus, Pairing } from './pairing.js';
-import type { ReportRow, Reports } from './reports.js';
-import type { RunRow, RunState, SyncRuns } from './sync-runs.js';
+import type { Commands, CommandView } from './agents/commands.js';
+import type { Gateway, GatewayReply } from './agents/gateway.js';
+import type { LongPoll } from './agents/long-poll.js';
+import { type NarrationChange, planNarrationCommands } from './agents/narration-requests.js';
+import type { AgentStatus, Pairing } from './agents/pairing.js';
+import { ApiError, invalidInput } from './http/api-error.js';
+import type { FaultRegistry, FaultRule, FaultView } from './http/faults.js';
+import type { Accounts, TenantRow } from './store/accounts.js';
+import type { Companies, CompanyRow, CompanyView } from './sync/companies.js';
+import type { CompanyData, LineKind, VoucherView } from './sync/company-data.js';
+import type { ReportRow, Reports } from './sync/reports.js';
+import type { RunRow, RunState, SyncRuns } from './sync/sync-runs.js';
 
 export interface AgentState {
   agentId: string;

@@ -1,31 +1,31 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Accounts } from './accounts.js';
-import { adminRoutes } from './admin-routes.js';
-import { agentRoutes } from './agent-routes.js';
+import { Commands, isRecord } from './agents/commands.js';
+import { GATEWAY_PATH, Gateway } from './agents/gateway.js';
+import { LongPoll } from './agents/long-poll.js';
+import { Pairing } from './agents/pairing.js';
+import { randomToken } from './agents/tokens.js';
 import { Bus } from './bus.js';
 import { type Clock, systemClock } from './clock.js';
-import { Commands, isRecord } from './commands.js';
-import { Companies } from './companies.js';
-import { CompanyData } from './company-data.js';
 import { Control } from './control.js';
-import { FaultRegistry } from './faults.js';
-import { GATEWAY_PATH, Gateway } from './gateway.js';
-import { createRequestHandler } from './http-router.js';
+import { FaultRegistry } from './http/faults.js';
+import { createRequestHandler } from './http/http-router.js';
+import { RateLimiter, type RateLimitOptions } from './http/rate-limit.js';
 import { type Log, silentLog } from './log.js';
-import { LongPoll } from './long-poll.js';
-import { Pairing } from './pairing.js';
-import { portalRoutes } from './portal-routes.js';
-import { RateLimiter, type RateLimitOptions } from './rate-limit.js';
-import { Reports } from './reports.js';
-import { openStore } from './store.js';
-import { SyncRuns } from './sync-runs.js';
-import { randomToken } from './tokens.js';
+import { adminRoutes } from './routes/admin-routes.js';
+import { agentRoutes } from './routes/agent-routes.js';
+import { portalRoutes } from './routes/portal-routes.js';
+import { Accounts } from './store/accounts.js';
+import { openStore } from './store/store.js';
+import { Companies } from './sync/companies.js';
+import { CompanyData } from './sync/company-data.js';
+import { Reports } from './sync/reports.js';
+import { SyncRuns } from './sync/sync-runs.js';
 
+export type { CommandView } from './agents/commands.js';
 export type { Clock } from './clock.js';
-export type { CommandView } from './commands.js';
 export type { AgentState, Control, RunView } from './control.js';
-export type { FaultRule } from './faults.js';
+export type { FaultRule } from './http/faults.js';
 
 export interface ControlPlaneOptions {
   /** Port on 127.0.0.1; 0 (the default) picks a free one. */

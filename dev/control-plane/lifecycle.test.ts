@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { makeBook } from './book-fixture.js';
 import { startControlPlane } from './index.js';
-import { CMP, syncClient } from './sync-kit.js';
-import { call, heartbeat, pair, type Session, untilHeld, withPlane } from './wire-kit.js';
+import { makeBook } from './testing/book-fixture.js';
+import { CMP, syncClient } from './testing/sync-kit.js';
+import { call, heartbeat, pair, type Session, untilHeld, withPlane } from './testing/wire-kit.js';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {

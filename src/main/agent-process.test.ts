@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type ControlPlaneHandle, startControlPlane } from '../../dev/control-plane/index.js';
-import { ManualClock } from '../../dev/control-plane/manual-clock.js';
+import { ManualClock } from '../../dev/control-plane/testing/manual-clock.js';
 import { startTallyServer, type TallyServerHandle } from '../../dev/tally-server/index.js';
 import { AgentRun, until } from '../testing/fake-main-process.js';
 

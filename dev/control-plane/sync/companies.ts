@@ -1,5 +1,5 @@
-import { isRecord } from './commands.js';
-import type { Db } from './store.js';
+import { isRecord } from '../agents/commands.js';
+import type { Db } from '../store/store.js';
 
 export interface CompanyRow {
   id: number;

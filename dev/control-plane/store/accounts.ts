@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { ApiError } from './api-error.js';
-import type { Clock } from './clock.js';
+import { hashPassword, randomToken, sha256Hex, verifyPassword } from '../agents/tokens.js';
+import type { Clock } from '../clock.js';
+import { ApiError } from '../http/api-error.js';
 import type { Db } from './store.js';
-import { hashPassword, randomToken, sha256Hex, verifyPassword } from './tokens.js';
 
 export const SESSION_TTL_MS = 12 * 60 * 60 * 1000;
 

@@ -1,9 +1,9 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { Clock } from '../clock.js';
+import type { Log } from '../log.js';
 import { ApiError } from './api-error.js';
-import type { Clock } from './clock.js';
 import type { FaultRegistry, FaultRule } from './faults.js';
 import { parseJsonBody } from './json-body.js';
-import type { Log } from './log.js';
 
 export interface Reply {
   status: number;

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { ApiError, invalidInput } from './api-error.js';
+import { ApiError, invalidInput } from '../http/api-error.js';
+import type { CompanyData } from '../sync/company-data.js';
+import { decodeEntities } from '../sync/tally-text.js';
 import { isRecord } from './commands.js';
-import type { CompanyData } from './company-data.js';
-import { decodeEntities } from './tally-text.js';
 
 /** A long narration request goes out in commands of this many vouchers, tied by a group record. */
 export const NARRATION_PART_SIZE = 20;

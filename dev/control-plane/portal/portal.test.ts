@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeBook } from './book-fixture.js';
-import { CMP, syncClient } from './sync-kit.js';
-import { call, pair, type Session, withPlane } from './wire-kit.js';
+import { makeBook } from '../testing/book-fixture.js';
+import { CMP, syncClient } from '../testing/sync-kit.js';
+import { call, pair, type Session, withPlane } from '../testing/wire-kit.js';
 
 let s: Session;
 afterEach(() => s?.plane.close());

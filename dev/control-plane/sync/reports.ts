@@ -1,7 +1,7 @@
-import { ApiError, invalidInput } from './api-error.js';
-import { isRecord } from './commands.js';
-import type { AgentIdentity } from './pairing.js';
-import type { Db } from './store.js';
+import { isRecord } from '../agents/commands.js';
+import type { AgentIdentity } from '../agents/pairing.js';
+import { ApiError, invalidInput } from '../http/api-error.js';
+import type { Db } from '../store/store.js';
 import type { SyncRuns } from './sync-runs.js';
 
 export const REPORT_TABLES = [

@@ -1,5 +1,5 @@
+import type { Clock } from '../clock.js';
 import { ApiError } from './api-error.js';
-import type { Clock } from './clock.js';
 
 export interface RateLimitOptions {
   windowMs: number;

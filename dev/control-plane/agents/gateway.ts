@@ -2,11 +2,11 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { ApiError } from './api-error.js';
-import type { Bus } from './bus.js';
-import type { Clock, TimerHandle } from './clock.js';
-import { parseJsonBody, parseJsonText } from './json-body.js';
-import type { Log } from './log.js';
+import type { Bus } from '../bus.js';
+import type { Clock, TimerHandle } from '../clock.js';
+import { ApiError } from '../http/api-error.js';
+import { parseJsonBody, parseJsonText } from '../http/json-body.js';
+import type { Log } from '../log.js';
 import type { Pairing } from './pairing.js';
 import { constantTimeEqual } from './tokens.js';
 

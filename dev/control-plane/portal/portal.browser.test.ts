@@ -2,13 +2,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encode, makeBook, makeVoucher } from './book-fixture.js';
-import { type ControlPlaneHandle, startControlPlane } from './index.js';
-import { syncClient } from './sync-kit.js';
-import { agentCall, call, heartbeat, type Session } from './wire-kit.js';
+import { type ControlPlaneHandle, startControlPlane } from '../index.js';
+import { encode, makeBook, makeVoucher } from '../testing/book-fixture.js';
+import { syncClient } from '../testing/sync-kit.js';
+import { agentCall, call, heartbeat, type Session } from '../testing/wire-kit.js';
 
 const CHROMIUM = findChromium();
-const ARTIFACTS = new URL('../../test-artifacts/', import.meta.url);
+const ARTIFACTS = new URL('../../../test-artifacts/', import.meta.url);
 const DEV = { email: 'dev@corvane.local', password: 'portal-test-pw' };
 // Outside texts as Tally writes them, entities and all; the page must show them as plain text.
 const COMPANY = 'Acme <b>x</b> & Co';

@@ -1,6 +1,6 @@
+import type { Db } from '../store/store.js';
 import { ledgerTotals } from './company-data.js';
 import type { IngestBatch } from './ingest-batch.js';
-import type { Db } from './store.js';
 
 const LINE_TABLES = [
   'ledger_entries',

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualClock } from './manual-clock.js';
-import { call, heartbeat, pair, type Session, settled, untilHeld, withPlane } from './wire-kit.js';
+import { ManualClock } from '../testing/manual-clock.js';
+import { call, heartbeat, pair, type Session, settled, untilHeld, withPlane } from '../testing/wire-kit.js';
 
 let s: Session;
 afterEach(() => s?.plane.close());

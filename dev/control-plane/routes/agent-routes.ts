@@ -1,13 +1,13 @@
-import type { Accounts } from './accounts.js';
-import { ApiError } from './api-error.js';
-import { type Commands, MAX_RESULT_BYTES } from './commands.js';
-import { checkLoopbackHost } from './host-check.js';
-import type { Reply, RequestContext, RequestHead, Route } from './http-router.js';
-import type { LongPoll } from './long-poll.js';
-import type { AgentIdentity, Pairing } from './pairing.js';
-import type { RateLimiter } from './rate-limit.js';
-import type { Reports } from './reports.js';
-import type { SyncRuns } from './sync-runs.js';
+import { type Commands, MAX_RESULT_BYTES } from '../agents/commands.js';
+import type { LongPoll } from '../agents/long-poll.js';
+import type { AgentIdentity, Pairing } from '../agents/pairing.js';
+import { ApiError } from '../http/api-error.js';
+import { checkLoopbackHost } from '../http/host-check.js';
+import type { Reply, RequestContext, RequestHead, Route } from '../http/http-router.js';
+import type { RateLimiter } from '../http/rate-limit.js';
+import type { Accounts } from '../store/accounts.js';
+import type { Reports } from '../sync/reports.js';
+import type { SyncRuns } from '../sync/sync-runs.js';
 
 const MB = 1024 * 1024;
 

@@ -1,8 +1,8 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualClock } from './manual-clock.js';
-import { syncClient } from './sync-kit.js';
-import { agentCall, call, heartbeat, pair, type Session, withPlane } from './wire-kit.js';
+import { ManualClock } from '../testing/manual-clock.js';
+import { syncClient } from '../testing/sync-kit.js';
+import { agentCall, call, heartbeat, pair, type Session, withPlane } from '../testing/wire-kit.js';
 
 let s: Session;
 afterEach(() => s?.plane.close());

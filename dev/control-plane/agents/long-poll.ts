@@ -1,8 +1,8 @@
-import { authorization } from './agent-routes.js';
-import type { Bus } from './bus.js';
-import type { Clock, TimerHandle } from './clock.js';
+import type { Bus } from '../bus.js';
+import type { Clock, TimerHandle } from '../clock.js';
+import type { Reply, RequestContext } from '../http/http-router.js';
+import { authorization } from '../routes/agent-routes.js';
 import { type CommandRecord, type Commands, isRecord } from './commands.js';
-import type { Reply, RequestContext } from './http-router.js';
 import type { AgentIdentity, Pairing } from './pairing.js';
 
 export const MAX_WAIT_S = 25;

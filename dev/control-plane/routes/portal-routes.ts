@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
-import type { Accounts, SessionInfo } from './accounts.js';
+import type { Control } from '../control.js';
+import { ApiError } from '../http/api-error.js';
+import { checkLoopbackHost } from '../http/host-check.js';
+import type { Reply, RequestContext, RequestHead, Route } from '../http/http-router.js';
+import type { Accounts, SessionInfo } from '../store/accounts.js';
+import { REPORT_TABLES } from '../sync/reports.js';
 import { type AgentRouteDeps, ok, record, signIn } from './agent-routes.js';
-import { ApiError } from './api-error.js';
-import type { Control } from './control.js';
-import { checkLoopbackHost } from './host-check.js';
-import type { Reply, RequestContext, RequestHead, Route } from './http-router.js';
-import { REPORT_TABLES } from './reports.js';
 
 const COOKIE = 'cv_session';
 const SECURITY_HEADERS = {
@@ -27,7 +27,7 @@ export function portalRoutes(
   control: Control,
   deps: Pick<AgentRouteDeps, 'accounts' | 'loginLimiter'>,
 ): Route[] {
-  const dir = new URL('./portal/', import.meta.url);
+  const dir = new URL('../portal/', import.meta.url);
   const files = new Map(
     Object.entries(ASSETS).map(([path, a]) => [
       path,

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeBook, makeVoucher, trialBalanceOf } from './book-fixture.js';
-import { ManualClock } from './manual-clock.js';
-import { CMP, syncClient } from './sync-kit.js';
-import { pair, type Session, withPlane } from './wire-kit.js';
+import { makeBook, makeVoucher, trialBalanceOf } from '../testing/book-fixture.js';
+import { ManualClock } from '../testing/manual-clock.js';
+import { CMP, syncClient } from '../testing/sync-kit.js';
+import { pair, type Session, withPlane } from '../testing/wire-kit.js';
 
 let s: Session;
 afterEach(() => s?.plane.close());

@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { type ControlPlaneHandle, type ControlPlaneOptions, startControlPlane } from './index.js';
+import { type ControlPlaneHandle, type ControlPlaneOptions, startControlPlane } from '../index.js';
 
 /** Helpers for the wire tests: real HTTP on loopback, one fresh server per test. */
 

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { ApiError, invalidInput } from './api-error.js';
-import type { Bus } from './bus.js';
-import type { Clock } from './clock.js';
-import type { Db } from './store.js';
+import type { Bus } from '../bus.js';
+import type { Clock } from '../clock.js';
+import { ApiError, invalidInput } from '../http/api-error.js';
+import type { Db } from '../store/store.js';
 
 /** A command that reports nothing for this long is shown as stalled. */
 export const STALL_MS = 150_000;

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { TenantRow } from './accounts.js';
-import { ApiError } from './api-error.js';
-import type { Bus } from './bus.js';
-import type { Clock } from './clock.js';
-import type { Db } from './store.js';
+import type { Bus } from '../bus.js';
+import type { Clock } from '../clock.js';
+import { ApiError } from '../http/api-error.js';
+import type { TenantRow } from '../store/accounts.js';
+import type { Db } from '../store/store.js';
 import {
   buildRegistrationToken,
   constantTimeEqual,

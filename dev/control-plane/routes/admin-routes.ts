@@ -1,9 +1,9 @@
+import { constantTimeEqual } from '../agents/tokens.js';
+import type { Control } from '../control.js';
+import { ApiError } from '../http/api-error.js';
+import type { FaultRule } from '../http/faults.js';
+import type { RequestContext, RequestHead, Route } from '../http/http-router.js';
 import { ok, record } from './agent-routes.js';
-import { ApiError } from './api-error.js';
-import type { Control } from './control.js';
-import type { FaultRule } from './faults.js';
-import type { RequestContext, RequestHead, Route } from './http-router.js';
-import { constantTimeEqual } from './tokens.js';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { batchBody, ledgerEntryCount, makeBook } from './book-fixture.js';
-import { ManualClock } from './manual-clock.js';
-import { agentCall, heartbeat, pair, type Session, settled, untilHeld, withPlane } from './wire-kit.js';
+import { batchBody, ledgerEntryCount, makeBook } from '../testing/book-fixture.js';
+import { ManualClock } from '../testing/manual-clock.js';
+import {
+  agentCall,
+  heartbeat,
+  pair,
+  type Session,
+  settled,
+  untilHeld,
+  withPlane,
+} from '../testing/wire-kit.js';
 
 let s: Session;
 afterEach(() => s?.plane.close());

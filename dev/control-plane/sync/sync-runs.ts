@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import type { Accounts } from './accounts.js';
-import { ApiError, invalidInput } from './api-error.js';
-import type { Clock } from './clock.js';
-import { isRecord } from './commands.js';
+import { isRecord } from '../agents/commands.js';
+import type { AgentIdentity } from '../agents/pairing.js';
+import type { Clock } from '../clock.js';
+import { ApiError, invalidInput } from '../http/api-error.js';
+import type { Accounts } from '../store/accounts.js';
+import type { Db } from '../store/store.js';
 import { type Companies, MAX_CMPGUID } from './companies.js';
 import { parseIngestBody } from './ingest-batch.js';
-import type { AgentIdentity } from './pairing.js';
 import { type ReconciliationDetails, reconcile, type TrialBalanceRow } from './reconciliation.js';
 import { Staging } from './staging.js';
-import type { Db } from './store.js';
 
 /** An open run that hears nothing for this long vanishes with its staged rows. */
 export const RUN_IDLE_MS = 60 * 60 * 1000;

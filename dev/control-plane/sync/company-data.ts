@@ -1,4 +1,4 @@
-import type { Db } from './store.js';
+import type { Db } from '../store/store.js';
 import { formatPaise } from './tally-text.js';
 
 export interface VoucherView {

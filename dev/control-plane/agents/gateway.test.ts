@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ClientOptions, WebSocket } from 'ws';
-import { ManualClock } from './manual-clock.js';
-import { pair, type Session, withPlane } from './wire-kit.js';
+import { ManualClock } from '../testing/manual-clock.js';
+import { pair, type Session, withPlane } from '../testing/wire-kit.js';
 
 let s: Session;
 const sockets: WebSocket[] = [];

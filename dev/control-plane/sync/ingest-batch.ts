@@ -1,5 +1,5 @@
-import { ApiError, invalidInput } from './api-error.js';
-import { isRecord } from './commands.js';
+import { isRecord } from '../agents/commands.js';
+import { ApiError, invalidInput } from '../http/api-error.js';
 import { decodeEntities, parseAmount, readAllocation } from './tally-text.js';
 
 export interface StagedVoucher {

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../testing/manual-clock.js';
+import {
+  agentCall,
+  heartbeat,
+  pair,
+  type Session,
+  settled,
+  untilHeld,
+  withPlane,
+} from '../testing/wire-kit.js';
 import { storedTallyState } from './long-poll.js';
-import { ManualClock } from './manual-clock.js';
-import { agentCall, heartbeat, pair, type Session, settled, untilHeld, withPlane } from './wire-kit.js';
 
 let s: Session;
 afterEach(() => s?.plane.close());
