@@ -170,6 +170,7 @@ const SAMPLES: Record<string, Expected> = {
   'prime-masters-groups-ledgers-rupee.xml': { vouchers: [], maxAlterId: 1147 },
   'prime-master-company-remotecmpinfo-excerpt.xml': { vouchers: [], maxAlterId: 0 },
   'import-response-exception-empty-lineerror.xml': { vouchers: [], maxAlterId: 0 },
+  'prime-http-ledger-collection-nativemethod-languagename.xml': { vouchers: [], maxAlterId: 0 },
 };
 
 describe.skipIf(!PRESENT)(`the real Tally answers${SKIP_NOTE}`, () => {
