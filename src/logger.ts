@@ -1,16 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Fields of one log event; keys named like credentials are redacted before writing. */
-export type LogFields = Record<string, unknown>;
+import type { LogFields, LogSink } from './base/log-sink.js';
 
-/** What library code logs through; the file logger implements it and tests use a recording fake. */
-export interface LogSink {
-  debug(message: string, fields?: LogFields): void;
-  info(message: string, fields?: LogFields): void;
-  warn(message: string, fields?: LogFields): void;
-  error(message: string, fields?: LogFields): void;
-}
+export type { LogFields, LogSink };
 
 export const LEVELS = Object.freeze({ debug: 10, info: 20, warn: 30, error: 40 });
 export type LogLevel = keyof typeof LEVELS;

@@ -10,7 +10,7 @@ import {
   type OperationAnswer,
   type WindowKind,
 } from '../../bridge.js';
-import type { LogSink } from '../../logger.js';
+import type { LogSink } from '../../base/log-sink.js';
 import type { RefusalLog } from './_refusal-log.js';
 
 /** Policy violation: the close code for a page that did not prove it is ours. */

@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../../base/clock.js';
-import type { LogFields, LogSink } from '../../logger.js';
+import type { LogFields, LogSink } from '../../base/log-sink.js';
 
 export const REFUSALS_LOGGED_IN_FULL = 5;
 export const REFUSAL_SUMMARY_EVERY_MS = 60_000;

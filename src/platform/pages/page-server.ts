@@ -13,7 +13,7 @@ import {
   SECRET_FRAGMENT_KEY,
   type WindowKind,
 } from '../../bridge.js';
-import type { LogSink } from '../../logger.js';
+import type { LogSink } from '../../base/log-sink.js';
 import { BridgeSession } from './_bridge-session.js';
 import { pageSecurityHeaders } from './_page-headers.js';
 import { RefusalLog } from './_refusal-log.js';

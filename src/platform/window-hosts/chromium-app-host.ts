@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { LogSink } from '../../logger.js';
+import type { LogSink } from '../../base/log-sink.js';
 import type { PageServer } from '../pages/page-server.js';
 import type { AppWindow, WindowHost, WindowOptions } from '../shell.js';
 import { CdpPipe } from './_cdp-pipe.js';

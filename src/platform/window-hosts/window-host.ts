@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { compareSemver } from '../../base/compare-semver.js';
-import type { LogSink } from '../../logger.js';
+import type { LogSink } from '../../base/log-sink.js';
 import { type Spawner, systemSpawner } from '../os/spawner.js';
 import type { PageServer } from '../pages/page-server.js';
 import type { Opener, WindowHost } from '../shell.js';
