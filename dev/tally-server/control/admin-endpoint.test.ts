@@ -140,7 +140,8 @@ describe('admin endpoint', () => {
       json: { name: 'Courier & Postage', parent: 'Indirect Expenses' },
     });
     const names = (await postXml(s.port, R.listMasterXml(C, 'Ledger'))).text;
-    expect(names).toContain('<NAME TYPE="String">Courier &amp; Postage</NAME>');
+    expect(names).toContain('<LEDGER NAME="Courier &amp; Postage" RESERVEDNAME="">');
+    expect(names).toContain('<NAME>Courier &amp; Postage</NAME>');
     expect((await add({ name: 'Stray', parent: 'No Such Group' })).status).toBe(400);
     expect((await add({ parent: 'Indirect Expenses' })).status).toBe(400);
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { balancesFor, financialYear } from '../model/balances.js';
 import { handleRequest, readRequest } from '../request/handle-request.js';
 import * as R from '../testing/agent-requests.js';
 import { generateCompany } from './generate-company.js';
@@ -68,6 +69,22 @@ describe('generated companies', () => {
     expect(vs.some((v) => v.eway)).toBe(true);
     expect(vs.some((v) => v.narration === '')).toBe(true);
   });
+
+  it.each([60, 400, 3000])(
+    'sells only stock in hand, so %i vouchers end the year with most items in stock',
+    (n) => {
+      const c = generateCompany({ name: 'Stock Check FY 2024-25', vouchers: n, seed: 3 });
+      const b = balancesFor(c, financialYear(c));
+      const closing = c.mastersOf('StockItem').map((i) => b.stock(i.name).closingQty);
+      expect(closing.filter((q) => q < 0)).toEqual([]);
+      expect(closing.filter((q) => q > 0).length).toBeGreaterThan(closing.length / 2);
+      // Filled up to a few sales' worth, never piled up over the year.
+      expect(Math.max(...closing)).toBeLessThan(500);
+      // Stock still goes out (an outward quantity is signed below zero).
+      const outward = c.mastersOf('StockItem').reduce((q, i) => q + b.stock(i.name).outwardQty, 0);
+      expect(outward).toBeLessThan(0);
+    },
+  );
 
   it('numbers AlterIDs in the order of change, apart from Master Ids', () => {
     const c = generateCompany({ name: 'Altered', vouchers: 500, seed: 4 });

@@ -25,6 +25,9 @@ import {
   rateDetails,
 } from './voucher-parts.js';
 
+/** A purchase brings an item up to about this many of the largest sale lines. */
+const REORDER_LOTS = 5;
+
 /** A sale, purchase or note with stock lines (or, without stock, straight to its ledger), GST and round-off. */
 export function invoice(
   ctx: Ctx,
@@ -41,11 +44,29 @@ export function invoice(
   const local = party.state === store.info.stateName;
   const taxes = new Map<string, number>();
   let total = 0;
+  // Stock goes out only while some is in hand, and a purchase fills an item up to a few sales' worth,
+  // so the year ends with most items in stock, none below zero, and none piled up. The draws are the
+  // same whatever is in hand, so the seed makes the same vouchers, parties and dates as before.
+  const stocked = selling ? plan.items.filter((it) => (ctx.onHand.get(it.name) ?? 0) >= 1) : plan.items;
   const lines = plan.items.length > 0 ? rnd.int(1, 3) : 0;
+  let unstocked = 0;
   for (let i = 0; i < lines; i++) {
-    const item: ItemPlan = rnd.pick(plan.items);
-    const q = rnd.int(1, item.unit === 'Box' ? 10 : 40);
+    const item: ItemPlan = rnd.pick(stocked.length > 0 ? stocked : plan.items);
+    const most = item.unit === 'Box' ? 10 : 40;
+    const inHand = Math.floor(ctx.onHand.get(item.name) ?? 0);
+    const drawn = rnd.int(1, kind === 'Credit Note' ? Math.ceil(most / 4) : most);
     const rate = Math.round(item.rate * (0.9 + rnd.next() * 0.3));
+    const q = selling
+      ? Math.min(drawn, inHand)
+      : kind === 'Purchase'
+        ? Math.max(drawn, REORDER_LOTS * most - inHand)
+        : drawn;
+    if (q < 1) {
+      // Nothing of it in hand: the line is billed without stock, to the ledger alone.
+      unstocked += drawn * rate;
+      continue;
+    }
+    ctx.onHand.set(item.name, inHand + (selling ? -q : q));
     const value = q * rate;
     total += value;
     addTax(taxes, item.gst, value, local, isSale);
@@ -86,9 +107,9 @@ export function invoice(
     };
     v.inventoryEntries.push(inv);
   }
-  if (lines === 0) {
+  if (v.inventoryEntries.length === 0) {
     // Without stock the invoice books straight to its sales or purchase ledger.
-    const value = rnd.int(500, 80_000) * 100;
+    const value = lines > 0 ? unstocked : rnd.int(500, 80_000) * 100;
     total += value;
     addTax(taxes, 18, value, local, isSale);
     v.ledgerEntries.push(entry(isSale ? salesLedger(18) : purchaseLedger(18), sign(value)));

@@ -41,6 +41,8 @@ export interface Ctx {
   readonly rnd: Random;
   readonly plan: MasterPlan;
   readonly numbers: Map<string, number>;
+  /** Each planned item's quantity in hand as the vouchers made so far leave it, so nothing is sold that is not there. */
+  readonly onHand: Map<string, number>;
 }
 
 export const dr = (n: number) => -Math.abs(n);

@@ -143,7 +143,10 @@ export class VoucherFactory {
   private readonly ctx: Ctx;
 
   constructor(store: CompanyStore, rnd: Random, plan: MasterPlan) {
-    this.ctx = { store, rnd, plan, numbers: new Map() };
+    const onHand = new Map(
+      plan.items.map((i) => [i.name, store.master('StockItem', i.name)?.openingQty ?? 0]),
+    );
+    this.ctx = { store, rnd, plan, numbers: new Map(), onHand };
   }
 
   make(date: string, kind?: Kind): NewVoucher {

@@ -9,6 +9,7 @@ interface Named {
   readonly name: string;
   readonly reservedName: string;
   readonly guid: string;
+  readonly alterId?: number;
 }
 
 const costCategoryDef = defineType<Named>({
@@ -17,6 +18,7 @@ const costCategoryDef = defineType<Named>({
   openAttrs: (d) => nameAttrs(d.name, d.reservedName),
   layout: [
     text('GUID', (d) => d.guid),
+    field('ALTERID', 'Number', (d) => num(d.alterId ?? 1)),
     flag('ALLOCATEREVENUE', () => true),
     flag('ALLOCATENONREVENUE', () => false),
   ],
@@ -54,15 +56,25 @@ export function derivedObjects(company: CompanyStore, kind: DerivedKind): Obj[] 
     case 'StockCategory':
       return [];
     case 'CostCategory': {
-      const names = ['Primary Cost Category'];
-      for (const c of company.mastersOf('CostCentre'))
-        if (c.category && !names.some((n) => n.toLowerCase() === c.category.toLowerCase()))
-          names.push(c.category);
-      return names.map((name, i) =>
+      // A category is as old as the first cost centre in it, so it takes that one's AlterID; Tally's
+      // own is as old as the first cost centre of all. None is below 1, so "$AlterID > 0" keeps it.
+      const centres = company.mastersOf('CostCentre');
+      const first = centres.reduce(
+        (n, c) => Math.min(n, Math.max(1, c.alterId)),
+        centres.length > 0 ? Infinity : 1,
+      );
+      const categories = [{ name: 'Primary Cost Category', alterId: first }];
+      for (const c of centres) {
+        const known = categories.find((k) => k.name.toLowerCase() === c.category.toLowerCase());
+        if (known) known.alterId = Math.min(known.alterId, c.alterId);
+        else if (c.category) categories.push({ name: c.category, alterId: Math.max(1, c.alterId) });
+      }
+      return categories.map((k, i) =>
         obj(costCategoryDef, {
-          name,
-          reservedName: i === 0 ? name : '',
+          name: k.name,
+          reservedName: i === 0 ? k.name : '',
           guid: guid(`costcategory-${i + 1}`),
+          alterId: k.alterId,
         }),
       );
     }

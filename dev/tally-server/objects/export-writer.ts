@@ -85,9 +85,14 @@ export function writeBody<T>(
       for (const v of vals) out.field(depth + 1, item.tag, v);
       out.close(depth, listTag);
     } else {
-      const child = childNode(item.k, item.tag, node, style, item.inObject ? item.inObject(d) : true);
+      // A master's name is fetched as Tally keeps it: in LANGUAGENAME.LIST, the name, then its aliases.
+      const named = item.tag === 'LANGUAGENAME' && node.names.has('NAME');
+      const child = named
+        ? { ...fetchNode(), all: true }
+        : childNode(item.k, item.tag, node, style, item.inObject ? item.inObject(d) : true);
       if (!child) continue;
       written.add(item.tag);
+      if (named) written.add('NAME');
       writeList(out, item, item.items(d, scope), child, style, depth, scope);
     }
   }
@@ -158,7 +163,7 @@ function writeField<T>(
   out.field(depth, spec.tag, textValue, `${typeAttr}${extra}`);
 }
 
-function writeComputed(out: XmlOut, tag: string, v: TValue, style: Style, depth: number): void {
+export function writeComputed(out: XmlOut, tag: string, v: TValue, style: Style, depth: number): void {
   if (v.t === 'List') {
     const listTag = `${tag}.LIST`;
     if (v.items.length === 0) out.emptyList(depth, listTag, ' TYPE="String"');

@@ -292,12 +292,13 @@ export const stockItemDef = defineType<StockItem>({
     OUTWARDVALUE: (d, s) => amt(s.balances().stock(d.name).outwardValue),
     CLOSINGBALANCE: (d, s) => stockQty(d, s, s.balances().stock(d.name).closingQty),
     CLOSINGVALUE: (d, s) => amt(s.balances().stock(d.name).closingValue),
-    // Closing value over closing quantity; the server values stock at the average cost of receipts.
+    // Closing value (paise) over closing quantity, in rupees a unit as OPENINGRATE is; the server
+    // values stock at the average cost of receipts.
     CLOSINGRATE: (d, s) => {
       const b = s.balances().stock(d.name);
-      return b.closingQty === 0
-        ? EMPTY
-        : num(Math.round((Math.abs(b.closingValue) / Math.abs(b.closingQty)) * 100) / 100);
+      if (b.closingQty === 0) return EMPTY;
+      const rupees = Math.round(Math.abs(b.closingValue) / Math.abs(b.closingQty)) / 100;
+      return { t: 'Rate', v: rupees, unit: d.baseUnits };
     },
     COSTINGMETHOD: () => str('Avg. Cost'),
   },

@@ -143,3 +143,21 @@ export const emptyList = <T>(tag: string): ListSpec<T> => ({
 export function nameAttrs(name: string, reservedName: string): string {
   return `${attr('NAME', name)}${attr('RESERVEDNAME', reservedName)}`;
 }
+
+// Sub-objects sit a few levels deep at most (a voucher's line's allocation's cost centre).
+const MAX_OWNER_HOPS = 8;
+
+/**
+ * A method read on an object, else on the object that owns it and so on up: a ledger line has no
+ * GUID of its own and reads its voucher's, a bill its ledger line's LEDGERNAME. Undefined when no
+ * object up the chain has it.
+ */
+export function readMethod(o: Obj | undefined, name: string, s: Scope): TValue | undefined {
+  let at = o;
+  for (let hops = 0; at !== undefined && hops <= MAX_OWNER_HOPS; hops++) {
+    const m = at.def.methods.get(name);
+    if (m) return m(at.data, s);
+    at = at.owner;
+  }
+  return undefined;
+}

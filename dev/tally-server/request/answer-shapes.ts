@@ -3,8 +3,7 @@ import { XmlOut } from '../xml/xml-out.js';
 /** Tally's refusal: a bare RESPONSE element, no envelope. */
 export const UNKNOWN_REQUEST = '<RESPONSE>Unknown Request</RESPONSE>\r\n';
 
-// The object counters a collection answer carries in DESC/CMPINFO; this server always writes 0, as in
-// the real collection answer seen.
+// The object counters a collection answer carries in DESC/CMPINFO, in the order of the real answer.
 const CMPINFO_COUNTERS = [
   'COMPANY',
   'GROUP',
@@ -39,6 +38,8 @@ const CMPINFO_COUNTERS = [
   'TAXUNIT',
   'RETURNMASTER',
   'GSTCLASSIFICATION',
+  'VOUCHERNUMBERSERIES',
+  'VOUCHER',
 ];
 
 function header(out: XmlOut, status = 1): void {
@@ -68,12 +69,12 @@ export function refusalEnvelope(shape: 'status-zero' | 'exception' | 'line-error
 }
 
 /** Opens a collection answer up to its COLLECTION element; objects go at depth 4. */
-export function openCollectionAnswer(collectionAttrs: string): XmlOut {
+export function openCollectionAnswer(collectionAttrs: string, counts: ReadonlyMap<string, number>): XmlOut {
   const out = new XmlOut();
   header(out);
   out.open(2, 'DESC');
   out.open(3, 'CMPINFO');
-  for (const c of CMPINFO_COUNTERS) out.line(4, `<${c}>0</${c}>`);
+  for (const c of CMPINFO_COUNTERS) out.line(4, `<${c}>${counts.get(c) ?? 0}</${c}>`);
   out.close(3, 'CMPINFO');
   out.close(2, 'DESC');
   out.open(2, 'DATA');

@@ -73,7 +73,8 @@ describe('export formats given by name', () => {
     const ledgers = s.control.company(C).mastersOf('Ledger');
     const quoted = (t: string) => `"${t.replace(/"/g, '""')}"`;
     // Texts go as they are, quotes doubled: no entities, no tags ("Om <Sai> Enterprises").
-    expect(text).toBe(ledgers.map((l) => `${quoted(l.name)},${quoted(l.parent)}\r\n`).join(''));
+    // Each value ends in a comma, the last one too.
+    expect(text).toBe(ledgers.map((l) => `${quoted(l.name)},${quoted(l.parent)},\r\n`).join(''));
     expect(ledgers.some((l) => l.name.includes('"'))).toBe(true);
   });
 
@@ -115,7 +116,7 @@ describe('export formats given by name', () => {
       `<BODY><DESC><STATICVARIABLES><SVEXPORTFORMAT>ASCII (Comma Delimited)</SVEXPORTFORMAT></STATICVARIABLES>` +
       '<FETCHLIST><FETCH>Name</FETCH><FETCH>Parent</FETCH></FETCHLIST></DESC></BODY></ENVELOPE>';
     const groups = s.control.company(C).mastersOf('Group');
-    expect(await post(xml)).toBe(groups.map((g) => `"${g.name}","${g.parent}"\r\n`).join(''));
+    expect(await post(xml)).toBe(groups.map((g) => `"${g.name}","${g.parent}",\r\n`).join(''));
   });
 
   it.each([
@@ -190,7 +191,25 @@ describe('variables, texts and functions', () => {
     ['$$MonthOfDate', '$$MonthOfDate:##SVToDate', '3'],
     ['$$DayOfDate', '$$DayOfDate:##SVToDate', '31'],
     ['$$Sprintf', '$$Sprintf:"%s-%d":"FY":2024', 'FY-2024'],
-    ['$$NumValue of a debit text', '$$NumValue:"1,200.50 Dr"', '-1200.5'],
+    ['$$NumValue of a debit text', '$$NumValue:"1,200.50 Dr"', '1200.5'],
+    ['$$NumValue of a "(-)" text', '$$NumValue:"(-)5 Nos"', '5'],
+    [
+      '$$NumValue of a debit Amount, its magnitude',
+      '$$IsDebit:($ClosingBalance:Ledger:Cash) AND $$NumValue:($ClosingBalance:Ledger:Cash) > 0',
+      'Yes',
+    ],
+    [
+      '$$ForexValue of a debit Amount, a number below zero',
+      '$$ForexValue:($ClosingBalance:Ledger:Cash) < 0',
+      'Yes',
+    ],
+    ['$$ForexValue written as a number', '$$ForexValue:($$NumValue:"8874 Cr")', '8874'],
+    ['$$Sprintf padding with zeros', '$$Sprintf:"%02d-%03d":4:-7', '04--07'],
+    ['$$Sprintf padding with blanks', '$$Sprintf:"[%3d|%-3s]":4:"a"', '[  4|a  ]'],
+    ['$$PyrlYYYYMMDDFormat', '$$PyrlYYYYMMDDFormat:##SVFromDate:"-"', '2024-04-01'],
+    ['$$PyrlYYYYMMDDFormat of no date', '$$PyrlYYYYMMDDFormat:"":"-"', ''],
+    ['a bare text outside ASCII', '†', '†'],
+    ['bare words in a script of their own', 'राम', 'राम'],
     ['$$IsNotApplicable', '$$IsNotApplicable:($$SysName:NotApplicable)', 'Yes'],
     ['$$IsNotApplicable of a name', '$$IsNotApplicable:"Cash"', 'No'],
     ['$$IsSysNameEqual', '$$IsSysNameEqual:Primary:($$SysName:Primary)', 'Yes'],
@@ -572,20 +591,30 @@ describe('function requests', () => {
     `<BODY><DESC><STATICVARIABLES><SVCURRENTCOMPANY>${escXml(C)}</SVCURRENTCOMPANY>${vars}</STATICVARIABLES>` +
     `<FUNCPARAMLIST>${params.map((p) => `<PARAM>${escXml(p)}</PARAM>`).join('')}</FUNCPARAMLIST></DESC></BODY></ENVELOPE>`;
   const resultOf = async (xml: string) =>
-    /<RESULT TYPE="(\w+)">([^<]*)<\/RESULT>/.exec(await post(xml))?.slice(1);
-
+    /<RESULT TYPE="(\w+)"( JD="\d+")?>([^<]*)<\/RESULT>/.exec(await post(xml))?.slice(1);
+  // 45382 is 1-Apr-2024: days since 31-Dec-1899, as in VCHKEY.
   it.each([
-    ['the period start', fnXml('$$SystemPeriodFrom'), ['Date', '1-Apr-2024']],
-    ['the period end, named without dollars', fnXml('SystemPeriodTo'), ['Date', '31-Mar-2025']],
+    ['the period start', fnXml('$$SystemPeriodFrom'), ['Date', ' JD="45382"', '1-Apr-2024']],
+    [
+      'the period end, named without dollars',
+      fnXml('SystemPeriodTo'),
+      ['Date', ' JD="45746"', '31-Mar-2025'],
+    ],
     [
       'the period start set by a variable',
       fnXml('$$SystemPeriodFrom', [], '<SVFROMDATE>20240701</SVFROMDATE>'),
-      ['Date', '1-Jul-2024'],
+      ['Date', ' JD="45473"', '1-Jul-2024'],
     ],
     [
       'a function of its parameters',
       fnXml('$$StringFindAndReplace', ['a-b-c', '-', '+']),
-      ['String', 'a+b+c'],
+      ['String', undefined, 'a+b+c'],
+    ],
+    [
+      'a function sent without a BODY, on the first open company',
+      '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Function</TYPE>' +
+        '<ID>$$SystemPeriodFrom</ID></HEADER></ENVELOPE>',
+      ['Date', ' JD="45382"', '1-Apr-2024'],
     ],
   ])('answers %s', async (_label, xml, want) => {
     expect(await resultOf(xml)).toEqual(want);

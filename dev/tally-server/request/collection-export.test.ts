@@ -312,10 +312,9 @@ describe('requests Tally cannot process', () => {
     expect(res.text).toBe('<RESPONSE>Unknown Request</RESPONSE>\r\n');
   });
 
-  it('refuses a body sent as UTF-8 instead of UTF-16LE', async () => {
-    const text = await new Promise<string>((resolve, reject) => {
+  const postBytes = (body: Buffer) =>
+    new Promise<string>((resolve, reject) => {
       import('node:http').then(({ request }) => {
-        const body = Buffer.from(R.compPingXml(), 'utf8');
         const req = request({ host: '127.0.0.1', port: s.port, method: 'POST', path: '/' }, (res) => {
           const parts: Buffer[] = [];
           res.on('data', (b: Buffer) => parts.push(b));
@@ -325,6 +324,27 @@ describe('requests Tally cannot process', () => {
         req.end(body);
       }, reject);
     });
-    expect(text).toContain('Unknown Request');
+
+  it.each([
+    ['UTF-8', (x: string) => Buffer.from(x, 'utf8')],
+    [
+      'UTF-8 with an XML declaration',
+      (x: string) => Buffer.from(`<?xml version="1.0" encoding="utf-8"?>\n${x}`, 'utf8'),
+    ],
+    ['UTF-8 with a byte-order mark', (x: string) => Buffer.from(`\ufeff${x}`, 'utf8')],
+    ['UTF-16LE with a byte-order mark', (x: string) => Buffer.from(`\ufeff${x}`, 'utf16le')],
+  ])('answers a body sent as %s as it answers UTF-16LE, in UTF-16LE', async (_label, encode) => {
+    // A company name outside ASCII shows that the text, not only the markup, was read right.
+    const name = 'राम ट्रेडर्स';
+    if (s.control.companies().some((c) => c.name === name)) s.control.openCompany(name);
+    else s.control.addCompany({ name, vouchers: 3, seed: 9 });
+    try {
+      const xml = R.alterIdListXml(name, FY);
+      const want = (await postXml(s.port, xml)).text;
+      expect(want).toContain('<ALTERID');
+      expect(await postBytes(encode(xml))).toBe(want);
+    } finally {
+      s.control.closeCompany(name);
+    }
   });
 });

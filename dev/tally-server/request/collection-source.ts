@@ -41,16 +41,13 @@ export function collectionObjects(
   if (def.source) return builtObjects(def, def.source, filters, tdl, world, company, period, nesting);
   const kind = objectKind(def.type) ?? refuse(`unknown collection type ${def.type}`);
   if (kind === 'Company') {
-    const objects = openCompanies(world)
-      .map((c) => obj(companyDef, c))
-      .filter((o) => {
-        const host = formulaHost(
-          world,
-          scopeOf(o.data as CompanyStore, financialYear(o.data as CompanyStore)),
-          tdl,
-        );
-        return filters.every((f) => guarded(() => toBool(evaluate(f, o, host))));
-      });
+    // Each company is read in its own books and year.
+    const objects = openCompanies(world).flatMap((c) => {
+      const host = formulaHost(world, scopeOf(c, financialYear(c)), tdl);
+      const base = [obj(companyDef, c)];
+      const [o] = def.computes.length === 0 ? base : withComputes(base, def, host);
+      return o && filters.every((f) => guarded(() => toBool(evaluate(f, o, host)))) ? [o] : [];
+    });
     return { kind, objects };
   }
   if (!company || !period) return refuse('no company');

@@ -1,7 +1,7 @@
 import { balancesFor, financialYear, type Period } from '../model/balances.js';
 import type { CompanyStore } from '../model/company-store.js';
 import { findObject } from '../objects/object-types.js';
-import type { Obj, Scope } from '../objects/type-def.js';
+import { type Obj, readMethod, type Scope } from '../objects/type-def.js';
 import type { FormulaHost } from '../tdl/formula-eval.js';
 import { date, EMPTY, parseDateText, str, type TValue } from '../tdl/values.js';
 import { builtInFormula } from './built-in-formulas.js';
@@ -48,10 +48,7 @@ export function scopeOf(company: CompanyStore, period: Period): Scope {
 
 export function formulaHost(world: World, scope: Scope, tdl: TdlDefinitions): FormulaHost<Obj> {
   return {
-    method: (o, name) => {
-      const m = o?.def.methods.get(name);
-      return m && o ? m(o.data, scope) : EMPTY;
-    },
+    method: (o, name) => readMethod(o, name, scope) ?? EMPTY,
     lookup: (type, name) => findObject(world.companies, scope.company, type, name),
     formula: (name) => tdl.formulas.get(name) ?? builtInFormula(name),
     variable: (name) => variableOf(name, scope, tdl.variables),

@@ -45,8 +45,9 @@ export function readEnvelope(text: string): TallyRequest {
   const idEl = older ? (requestDesc ? childOf(requestDesc, 'REPORTNAME') : undefined) : childOf(header, 'ID');
   const id = textOf(idEl) ?? '';
   if (id === '') refuse(older ? 'no REPORTNAME' : 'no ID');
-  if (!body) refuse('no BODY');
-  const desc = older ? requestDesc : childOf(body, 'DESC');
+  // A function takes its arguments from the BODY, and one without arguments may come without it.
+  if (!body && kind !== 'function') refuse('no BODY');
+  const desc = older ? requestDesc : body ? childOf(body, 'DESC') : undefined;
   const vars = new Map<string, string>();
   const sv = desc ? childOf(desc, 'STATICVARIABLES') : undefined;
   for (const v of sv?.children ?? []) vars.set(v.name.toUpperCase(), v.text.trim());
@@ -60,6 +61,6 @@ export function readEnvelope(text: string): TallyRequest {
     vars,
     tdl: { ...(tdlEl ? readTdl(tdlEl) : emptyDefinitions()), variables: vars },
     fetchList: fetchEl ? childrenOf(fetchEl, 'FETCH').map((f) => f.text.trim()) : [],
-    body,
+    body: body ?? { name: 'BODY', attrs: new Map(), children: [], text: '' },
   };
 }

@@ -1,5 +1,6 @@
 import { companyDef } from '../objects/object-types.js';
 import { obj } from '../objects/type-def.js';
+import { dateSerial } from '../objects/voucher-type.js';
 import { evaluate } from '../tdl/formula-eval.js';
 import type { FormulaNode } from '../tdl/formula-parser.js';
 import { lookupFunction } from '../tdl/functions.js';
@@ -14,7 +15,7 @@ import { refuse } from './refusal.js';
 /**
  * Export of a function's value: the HEADER's ID names it (`$$SystemPeriodFrom` or without the
  * dollars), DESC/FUNCPARAMLIST/PARAM gives its arguments as texts, and it runs on the company.
- * The answer's form, DATA/RESULT with the value's TYPE, is this server's own.
+ * The answer's form, DATA/RESULT with the value's TYPE (and a date's JD), is this server's own.
  */
 export function exportFunction(req: TallyRequest, world: World): XmlOut {
   const name = req.id.trim().replace(/^\$\$/, '');
@@ -41,7 +42,9 @@ export function exportFunction(req: TallyRequest, world: World): XmlOut {
   out.close(1, 'HEADER');
   out.open(1, 'BODY');
   out.open(2, 'DATA');
-  out.field(3, 'RESULT', toText(value), ` TYPE="${value.t}"`);
+  // A date carries its day serial too, as Tally's date values do on the wire (BILLCREDITPERIOD JD=).
+  const jd = value.t === 'Date' && value.v !== '' ? ` JD="${dateSerial(value.v)}"` : '';
+  out.field(3, 'RESULT', toText(value), ` TYPE="${value.t}"${jd}`);
   out.close(2, 'DATA');
   out.close(1, 'BODY');
   out.close(0, 'ENVELOPE');

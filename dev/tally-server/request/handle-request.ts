@@ -71,6 +71,9 @@ function exportFormat(req: TallyRequest): ExportFormat {
   const name = format.replace(/\s+/g, '').toUpperCase();
   if (name === 'XML' || name === 'XML(DATAINTERCHANGE)') return 'XML';
   if (name === 'ASCII' || name === 'ASCII(COMMADELIMITED)') return 'ASCII';
+  // Tally's fixed-width export sets each column to its field's width on screen, which its
+  // documentation does not give for its own reports (List of Accounts, Statistics …).
+  if (name === 'SDF' || name.startsWith('SDF(')) return refuse(`export format SDF: field widths not known`);
   return refuse(`export format ${format}`);
 }
 

@@ -111,6 +111,19 @@ const CASES: Record<string, Case> = {
     answers: () => Promise.all(['Stock Item', 'Unit', 'Godown'].map((t) => collection(t))),
     collection: true,
   },
+  'a script’s ledger list, NAME and PARENT fetched natively': {
+    files: ['prime-http-ledger-collection-nativemethod-languagename.xml'],
+    answers: async () => [
+      await post(
+        '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Collection</TYPE>' +
+          `<ID>All Ledgers</ID></HEADER><BODY><DESC><STATICVARIABLES><SVCURRENTCOMPANY>${R.escXml(C)}` +
+          '</SVCURRENTCOMPANY></STATICVARIABLES><TDL><TDLMESSAGE><COLLECTION NAME="All Ledgers" ISINITIALIZE="Yes">' +
+          '<TYPE>Ledger</TYPE><NATIVEMETHOD>NAME</NATIVEMETHOD><NATIVEMETHOD>PARENT</NATIVEMETHOD></COLLECTION>' +
+          '</TDLMESSAGE></TDL></DESC></BODY></ENVELOPE>',
+      ),
+    ],
+    collection: true,
+  },
   'the companies, as a collection': {
     files: ['prime-master-company-remotecmpinfo-excerpt.xml'],
     answers: async () => [await post(R.companyDiscoveryXml())],
@@ -171,6 +184,18 @@ describe.skipIf(!PRESENT)(`what the samples show of single answers${NOTE}`, () =
     const cancelled = readAnswer(await byId(find('cancelled sale', (v) => v.isCancelled))).root;
     for (const root of [cancelledReal, cancelled])
       expect(one(root, 'NARRATION')?.text).toMatch(/&#13;&#10;$/);
+  });
+
+  it('writes the CMPINFO counters of a collection answer as the real one, in its order', async () => {
+    const counters = (root: Element) => (one(root, 'CMPINFO')?.children ?? []).map((c) => c.tag);
+    const real = readAnswer(sample('prime-http-ledger-collection-nativemethod-languagename.xml')).root;
+    const ours = readAnswer(await collection('Ledger')).root;
+    expect(counters(real).length).toBe(35);
+    expect(counters(ours)).toEqual(counters(real));
+    // The real counters hold counts; so do ours.
+    expect(one(one(ours, 'CMPINFO') as Element, 'LEDGER')?.text).toBe(
+      String(s.control.company(C).mastersOf('Ledger').length),
+    );
   });
 
   it('carries the company GUID in REMOTECMPINFO, the prefix of its vouchers’ GUIDs', async () => {

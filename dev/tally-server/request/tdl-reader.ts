@@ -2,6 +2,7 @@ import { isObjectType } from '../objects/object-types.js';
 import { FormulaError } from '../tdl/formula-error.js';
 import { type FormulaNode, parseFormula } from '../tdl/formula-parser.js';
 import { childrenOf, type XmlElement } from '../xml/xml-reader.js';
+import { builtInDefinition } from './built-in-definitions.js';
 import { refuse } from './refusal.js';
 
 export interface CollectionDef {
@@ -127,8 +128,8 @@ const MAX_USE_DEPTH = 8;
 
 /**
  * A definition with what it USEs: its own children first (so its own TYPE, SET or XMLTAG wins over
- * the used one's), then those of each definition of the same kind it names, in order. Only
- * definitions of the request can be used; there are no built-in ones here.
+ * the used one's), then those of each definition of the same kind it names, in order: the request's
+ * own first, else one of Tally's that this server knows.
  */
 function withUsed(el: XmlElement, named: ReadonlyMap<string, XmlElement>, depth: number): XmlElement {
   const uses = el.children.filter((c) => c.name.toUpperCase() === 'USE');
@@ -137,10 +138,13 @@ function withUsed(el: XmlElement, named: ReadonlyMap<string, XmlElement>, depth:
   if (depth >= MAX_USE_DEPTH) refuse(`${el.name} ${name} uses definitions too deeply`);
   const children = el.children.filter((c) => c.name.toUpperCase() !== 'USE');
   for (const use of uses.flatMap((u) => splitNames(u.text))) {
-    const used =
-      named.get(useKey(el.name, use)) ?? refuse(`${el.name} ${name} uses ${use}, which is not defined`);
+    const used = named.get(useKey(el.name, use));
     if (used === el) refuse(`${el.name} ${name} uses itself`);
-    children.push(...withUsed(used, named, depth + 1).children);
+    const taken =
+      (used && withUsed(used, named, depth + 1).children) ??
+      builtInDefinition(el.name, use) ??
+      refuse(`${el.name} ${name} uses ${use}, which is not defined`);
+    children.push(...taken);
   }
   return { ...el, children };
 }
@@ -155,9 +159,10 @@ function readDefinition(el: XmlElement, defs: TdlDefinitions): void {
   if (!allowed) refuse(`unsupported definition ${el.name}`);
   const name = el.attrs.get('NAME')?.trim();
   if (!name) refuse(`${el.name} without a NAME`);
-  for (const flag of ['ISMODIFY', 'ISFIXED', 'ISINITIALIZE', 'ISOPTION']) {
+  // ISINITIALIZE="Yes" defines it afresh in place of Tally's own of that name, as every request
+  // definition here is taken anyway; modifying Tally's own is not possible here.
+  for (const flag of ['ISMODIFY', 'ISFIXED', 'ISOPTION']) {
     const v = el.attrs.get(flag);
-    // There are no built-in definitions here to modify.
     if (v !== undefined && v.trim().toUpperCase() !== 'NO') refuse(`${flag}=${v} on ${name}`);
   }
   for (const c of el.children) {

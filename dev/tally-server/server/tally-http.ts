@@ -6,6 +6,7 @@ import type { RequestKind } from '../request/envelope.js';
 import { handleRequest, readRequest } from '../request/handle-request.js';
 import { writeAnswer } from './answer-writer.js';
 import { type Clock, sleep } from './clock.js';
+import { decodeBody } from './decode-body.js';
 import type { FaultRegistry, WireFault } from './faults.js';
 import { SerialQueue } from './serial-queue.js';
 
@@ -272,10 +273,4 @@ function refusalParts(wire: WireFault | undefined): readonly string[] | undefine
     default:
       return undefined;
   }
-}
-
-/** Request bodies are UTF-16LE; a byte-order mark in front is dropped. */
-function decodeBody(body: Buffer): string {
-  const start = body.length >= 2 && body[0] === 0xff && body[1] === 0xfe ? 2 : 0;
-  return body.subarray(start, start + ((body.length - start) & ~1)).toString('utf16le');
 }

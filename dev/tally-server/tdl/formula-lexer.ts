@@ -93,8 +93,10 @@ export function tokenize(src: string): Token[] {
       i += text.length;
       continue;
     }
-    if (NAME.test(c)) {
-      const end = scanName(src, i);
+    // A bare word is a text of its own ("Primary", "†"), in any script.
+    if (NAME.test(c) || isWordLetter(c)) {
+      let end = i;
+      while (end < src.length && (NAME.test(src[end] ?? '') || isWordLetter(src[end] ?? ''))) end++;
       out.push({ k: 'word', v: src.slice(i, end), at });
       i = end;
       continue;
@@ -106,6 +108,11 @@ export function tokenize(src: string): Token[] {
   }
   out.push({ k: 'end', v: '', at: src.length });
   return out;
+}
+
+/** Outside ASCII every character but a blank may stand in a bare word. */
+function isWordLetter(c: string): boolean {
+  return c > '\u007f' && !/\s/.test(c);
 }
 
 function scanName(src: string, from: number): number {

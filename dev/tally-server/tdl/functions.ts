@@ -11,6 +11,7 @@ import {
   parseLeadingNumber,
   str,
   type TValue,
+  toBool,
   toSigned,
   toText,
 } from './values.js';
@@ -135,6 +136,8 @@ const FUNCTIONS = new Map<string, TdlFunction>([
   ['SYSTEMPERIODTO', fn(0, 0, (_a, ctx) => ctx.host.variable?.('SVTODATE') ?? EMPTY)],
   ['NUMITEMS', fn(1, 1, (a, ctx) => num(numItems(arg(a, 0), ctx)))],
   ['NUMVALUE', fn(1, 1, (a) => num(numValue(arg(a, 0))))],
+  ['PYRLYYYYMMDDFORMAT', fn(1, 2, (a) => str(yyyymmdd(arg(a, 0), a[1] ? toText(a[1]) : '')))],
+  ['FILTERCOUNT', fn(2, 2, (_a, ctx) => num(filterCount(ctx)))],
   ['DATE', fn(1, 1, (a) => asDate(arg(a, 0)))],
   ['STRBYCHARCODE', fn(1, 1, (a) => str(charOf(toSigned(arg(a, 0)))))],
   ['ISNOTAPPLICABLE', fn(1, 1, (a) => logical(sysWord(toText(arg(a, 0))) === 'NOTAPPLICABLE'))],
@@ -143,8 +146,9 @@ const FUNCTIONS = new Map<string, TdlFunction>([
   ['MONTHOFDATE', fn(1, 1, (a) => datePart(arg(a, 0), 4, 6))],
   ['DAYOFDATE', fn(1, 1, (a) => datePart(arg(a, 0), 6, 8))],
   ['SPRINTF', fn(1, 10, (a) => str(sprintf(toText(arg(a, 0)), a.slice(1))))],
-  // Every book here is kept in its base currency, so a forex value is the value itself.
-  ['FOREXVALUE', fn(1, 1, (a) => arg(a, 0))],
+  // Every book here is kept in its base currency, so a forex value is the value itself, as a
+  // Number signed as exports sign amounts (a debit below zero).
+  ['FOREXVALUE', fn(1, 1, (a) => num(toSigned(arg(a, 0))))],
   ['CURRENCY', fn(0, 1, () => str('\u20b9'))],
   ['ISLEDOFGRP', fn(2, 2, (a, ctx) => logical(isLedgerOfGroup(toText(arg(a, 0)), toText(arg(a, 1)), ctx)))],
   ['ISACCOUNTINGVCH', fn(1, 1, (a, ctx) => logical(ACCOUNTING.has(baseTypeOf(toText(arg(a, 0)), ctx))))],
@@ -188,12 +192,13 @@ function numItems(a: TValue, ctx: CallContext): number {
   return a.t === 'List' ? a.items.length : isEmptyValue(a) ? 0 : 1;
 }
 
-/** The signed value: a debit amount stays negative, "1,200.50 Dr" reads as -1200.5. */
+/**
+ * The number without its direction: a debit amount, "1,200.50 Dr" and "(-)1200.50" are all 1200.5.
+ * Clients take the direction apart, with $$IsDebit, and sign the number themselves.
+ */
 function numValue(a: TValue): number {
-  if (a.t !== 'String') return toSigned(a);
-  const t = a.v.replace(/,/g, '').trim();
-  const n = parseLeadingNumber(t.replace(/^\(-\)\s*/, '-'));
-  return /\bDr\.?$/i.test(t) ? -Math.abs(n) : n;
+  if (a.t !== 'String') return Math.abs(toSigned(a));
+  return Math.abs(parseLeadingNumber(a.v.replace(/,/g, '')));
 }
 
 function asDate(a: TValue): TValue {
@@ -219,16 +224,58 @@ function sysWord(text: string): string {
     .toUpperCase();
 }
 
-/** %s and %d take the arguments in order; %% is a percent sign. */
+/** %s and %d take the arguments in order, with a width (%5s, %-5s; %05d pads with zeros); %% is a percent sign. */
 function sprintf(format: string, args: readonly TValue[]): string {
   let i = 0;
-  return format.replace(/%(-?\d*)([sd%])/g, (_m, width: string, kind: string) => {
-    if (kind === '%') return '%';
-    const a = args[i++];
-    const text = a === undefined ? '' : kind === 'd' ? String(Math.trunc(toSigned(a))) : toText(a);
-    const w = Number(width || 0);
-    return w < 0 ? text.padEnd(-w) : text.padStart(w);
-  });
+  return format.replace(
+    /%(-?)(0?)(\d*)([sd%])/g,
+    (_m, left: string, zero: string, width: string, kind: string) => {
+      if (kind === '%') return '%';
+      const a = args[i++];
+      const w = Number(width || 0);
+      if (kind === 'd') {
+        const n = a === undefined ? 0 : Math.trunc(toSigned(a));
+        const digits = String(Math.abs(n));
+        const sign = n < 0 ? '-' : '';
+        if (zero && !left) return sign + digits.padStart(w - sign.length, '0');
+        const text = sign + digits;
+        return left ? text.padEnd(w) : text.padStart(w);
+      }
+      const text = a === undefined ? '' : toText(a);
+      return left ? text.padEnd(w) : text.padStart(w);
+    },
+  );
+}
+
+/** A date as year, month and day joined by the separator ("2024-04-01" with "-"); anything else is empty. */
+function yyyymmdd(a: TValue, separator: string): string {
+  const d = asDate(a);
+  if (d.t !== 'Date' || d.v.length !== 8) return '';
+  return [d.v.slice(0, 4), d.v.slice(4, 6), d.v.slice(6, 8)].join(separator);
+}
+
+/**
+ * `$$FilterCount:Collection:Filter`: how many objects of the object's sub-collection the named
+ * filter (a SYSTEM formula) holds for, each evaluated on its own object.
+ */
+function filterCount(ctx: CallContext): number {
+  const [coll, filter] = ctx.raw.map(nameOf);
+  if (!coll || !filter) throw new FormulaError('$$FilterCount takes a collection and a filter by name');
+  const items = ctx.host.collection?.(ctx.obj, coll);
+  if (!items) throw new FormulaError(`$$FilterCount: no sub-collection ${coll}`);
+  const formula = ctx.host.formula(filter.trim().toUpperCase());
+  if (!formula) throw new FormulaError(`$$FilterCount: filter ${filter} has no SYSTEM formula`);
+  let n = 0;
+  for (const item of items) if (toBool(ctx.evaluateOn(formula, item))) n++;
+  return n;
+}
+
+/** An argument that names something: a bare word, a text, or a method name written with its $. */
+function nameOf(node: FormulaNode): string {
+  if (node.n === 'const') return node.v;
+  if (node.n === 'method' && !node.of) return node.name;
+  if (node.n === 'ref') return node.name;
+  return '';
 }
 
 function parentOf(ctx: CallContext, type: string, name: string): string | undefined {
@@ -276,7 +323,7 @@ function fullList(a: TValue): string {
 function fullListOf(ctx: CallContext): string {
   const [coll, method] = ctx.raw;
   if (!coll || !method) return '';
-  const name = coll.n === 'const' ? coll.v : coll.n === 'method' && !coll.of ? coll.name : '';
+  const name = nameOf(coll);
   const items = ctx.host.collection?.(ctx.obj, name) ?? [];
   return fullList({ t: 'List', items: items.map((o) => ctx.evaluateOn(method, o)) });
 }

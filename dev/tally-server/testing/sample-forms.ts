@@ -27,7 +27,8 @@ export function readAnswer(text: string): Read {
   const root: Element = { tag: '', attrs: [], text: undefined, children: [], parent: '' };
   const stack: Element[] = [root];
   const stray: string[] = [];
-  const lines = text.split(/\r?\n/).filter((l) => l.trim() !== '');
+  // A client that saved Tally's CRLF text through a text-mode file wrote CR CR LF; both end a line.
+  const lines = text.split(/\r*\n/).filter((l) => l.trim() !== '');
   const base = (lines[0] ?? '').length - (lines[0] ?? '').trimStart().length;
   for (const line of lines) {
     const top = stack[stack.length - 1] as Element;
@@ -165,6 +166,8 @@ export function disagreements(
   collection: boolean,
 ): string[] {
   const near = kin.map((s) => shapeOf(s, false));
+  // Samples that are collection answers themselves carry the TYPEs, so they are compared as written.
+  const dropTypes = collection && !kin.some((k) => elementsOf(k, 'COLLECTION').length > 0);
   const all = every.map((s) => shapeOf(s, false));
   const union = <T>(shapes: Shape[], pick: (s: Shape) => Map<string, Set<T>>, key: string) => {
     const sets = shapes.map((s) => pick(s).get(key)).filter((s): s is Set<T> => s !== undefined);
@@ -181,7 +184,7 @@ export function disagreements(
     if (written.length > 0 && written.every((f) => f === 'builtin') && form !== 'builtin' && form !== 'empty')
       out.add(`${key} lacks the &#4; prefix the samples write`);
     const attrs = union(near, (s) => s.attrs, key);
-    const mine = attrsOf(e, collection);
+    const mine = attrsOf(e, dropTypes);
     if (attrs && (e.text !== undefined || e.children.length > 0) && !attrs.has(mine))
       out.add(`${key} has attributes [${mine}], the samples [${[...attrs].join(' | ')}]`);
     // A list of plain values is a field, wherever its owner keeps it; only lists of objects nest.

@@ -8,10 +8,15 @@ export function decode(s: string): string {
   });
 }
 
-/** Every element `<tag …>…</tag>` (open tag with attributes or none), outermost first, in order. */
+/**
+ * Every element `<tag …>…</tag>` (open tag with attributes or none), outermost first, in order;
+ * a collection answer's CMPINFO counters (`<VOUCHER>41</VOUCHER>`) are no objects and are passed over.
+ */
 export function blocks(text: string, tag: string): string[] {
   const out: string[] = [];
   const re = new RegExp(`<${tag.replace(/\./g, '\\.')}(?=[\\s>])[^>]*>`, 'g');
+  const counters = text.indexOf('</CMPINFO>');
+  if (counters >= 0) re.lastIndex = counters;
   let m: RegExpExecArray | null = re.exec(text);
   while (m) {
     const end = text.indexOf(`</${tag}>`, m.index);
