@@ -176,12 +176,10 @@ describe('EntryBar', () => {
     ['a refusal', { ok: false, error: 'sync_running', results: [] }, 'sync_running'],
     ['no result', undefined, 'agent_internal_error'],
     ['a result without its error', { ok: false }, 'agent_internal_error'],
-  ])('ends with ok false after %s, and drops the request', async (_name, result, error) => {
+  ])('ends a request whose first part got %s with ok false, and drops it', async (_name, result, error) => {
     const { entry, events, clock } = bar();
     entry.start(part(1));
-    entry.finish(part(1), resultOf(part(1)));
-    entry.start(part(2));
-    entry.finish(part(2), result);
+    entry.finish(part(1), result);
     expect(events.at(-1)).toEqual({
       running: false,
       stage: 'Narrations',
@@ -192,21 +190,94 @@ describe('EntryBar', () => {
     });
     await clock.advance(200_000);
     expect(done(events)).toHaveLength(1);
+    expect(clock.pendingCount()).toBe(0);
   });
 
-  it('starts a fresh request for a part that comes after its request closed', () => {
+  it('keeps what earlier parts wrote when a later part is refused, and lets the next part add to it', () => {
+    const { entry, events, clock } = bar();
+    entry.start(part(1, 3));
+    entry.finish(part(1, 3), resultOf(part(1, 3)));
+    entry.start(part(2, 3));
+    entry.finish(part(2, 3), { ok: false, error: 'sync_running', results: [] });
+    const refused = events.at(-1)!;
+    expect(refused).toMatchObject({
+      done: true,
+      ok: true,
+      refused: 'sync_running',
+      written: 20,
+      skipped: 80,
+    });
+    expect('cancelled' in refused).toBe(false);
+    expect(clock.pendingCount()).toBe(0);
+    entry.start(part(3, 3));
+    expect(events.at(-1)).toMatchObject({ running: true, processed: 40, total: 100 });
+    entry.finish(part(3, 3), resultOf(part(3, 3)));
+    expect(events.at(-1)).toMatchObject({ done: true, ok: true, written: 40, skipped: 60 });
+    expect(events.at(-1)!.items).toHaveLength(40);
+  });
+
+  // Cancelled at 12 of 45: part 1 wrote 11, and parts 2 and 3 come back all skipped by the cancel.
+  it('says what a cancelled request wrote after its later parts come back refused', () => {
     const { entry, events } = bar();
-    entry.start(part(1));
-    entry.finish(part(1), resultOf(part(1), { stopped_at: 'cancelled', written: 0, skipped: 20 }));
-    entry.start(part(2));
-    expect(events.at(-1)).toMatchObject({ running: true, processed: 20, total: 100 });
-    entry.finish(part(2), resultOf(part(2), { stopped_at: 'cancelled', written: 0, skipped: 20 }));
+    const parts = [20, 20, 5].map((size, i) => ({
+      cmpguid: 'c::A',
+      updates: Array.from({ length: size }, (_, k) => ({ guid: `g${i * 20 + k}` })),
+      group: { id: 'req-45', part: i + 1, parts: 3, offset: i * 20, total: 45 },
+    }));
+    const cancelledPart = (p: (typeof parts)[number], written: number) =>
+      resultOf(p, {
+        written,
+        skipped: p.updates.length - written,
+        stopped_at: 'cancelled',
+        results: p.updates.map((u, k) =>
+          k < written
+            ? { guid: u.guid, voucher_type: 'Sales', ok: true, step: 'complete' }
+            : { guid: u.guid, ok: false, step: 'skipped', error: 'Not tried: cancelled by the user.' },
+        ),
+      });
+    entry.start(parts[0]);
+    entry.finish(parts[0], cancelledPart(parts[0]!, 11));
+    const closedAt = events.length;
+    for (const p of parts.slice(1)) {
+      entry.start(p);
+      entry.progress({ stage: 'Writing narrations', message: '40 of 45', processed: 40, total: 45 });
+      entry.finish(p, cancelledPart(p, 0));
+    }
+    expect(events.slice(closedAt)).toEqual([]);
     expect(events.at(-1)).toMatchObject({
       done: true,
+      ok: true,
       cancelled: true,
-      skipped: 100,
-      items: expect.any(Array),
+      written: 11,
+      unchanged: 0,
+      failed: 0,
+      skipped: 34,
     });
+  });
+
+  it('adds a late part that still wrote to the counts of its closed request', () => {
+    const { entry, events } = bar();
+    entry.start(part(1));
+    entry.finish(part(1), resultOf(part(1), { stopped_at: 'cancelled', written: 5, skipped: 15 }));
+    entry.start(part(2));
+    entry.finish(part(2), resultOf(part(2), { stopped_at: 'cancelled', written: 2, skipped: 18 }));
+    expect(done(events).map((e) => [e.written, e.skipped, e.cancelled])).toEqual([
+      [5, 95, true],
+      [7, 93, true],
+    ]);
+    expect(events.filter((e) => e.running)).toHaveLength(1);
+  });
+
+  it('reopens a request closed at the stall limit when its next part comes after all', async () => {
+    const { entry, events, clock } = bar(1000);
+    entry.start(part(1, 2, 20, 40));
+    entry.finish(part(1, 2, 20, 40), resultOf(part(1, 2, 20, 40)));
+    await clock.advance(1000);
+    expect(events.at(-1)).toMatchObject({ done: true, written: 20, skipped: 20 });
+    entry.start(part(2, 2, 20, 40));
+    expect(events.at(-1)).toMatchObject({ running: true, processed: 20, total: 40 });
+    entry.finish(part(2, 2, 20, 40), resultOf(part(2, 2, 20, 40)));
+    expect(events.at(-1)).toMatchObject({ done: true, cancelled: false, written: 40, skipped: 0 });
   });
 
   it('drops an event the window cannot take and goes on', () => {

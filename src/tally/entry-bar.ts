@@ -3,6 +3,8 @@
 import { type Clock, systemClock, type TimerHandle } from '../base/clock.js';
 
 export const ENTRY_STALL_MS = 180_000;
+/** Requests remembered after their bar closed, so their late parts add to the same counts. */
+export const CLOSED_REQUESTS_KEPT = 32;
 const RUNNING_STAGE = 'Writing narrations';
 const DONE_STAGE = 'Narrations';
 
@@ -29,6 +31,11 @@ export interface EntryProgressEvent {
   failed?: number;
   skipped?: number;
   items?: EntryItem[];
+  /**
+   * A later part refused as a whole (its refusal code) after earlier parts of the request ran:
+   * the event still carries what those parts wrote.
+   */
+  refused?: string;
 }
 
 export type EntrySend = (event: EntryProgressEvent) => unknown;
@@ -57,6 +64,11 @@ interface Accumulator extends Counts {
   total: number;
   items: EntryItem[];
   timer: TimerHandle | undefined;
+  /** Parts whose results were counted. */
+  parts: number;
+  /** How the request's bar closed: for good (last part, a stop, a cancel), or open to a late part. */
+  ended?: 'final' | 'open';
+  cancelled?: boolean;
 }
 
 type Fields = Record<string, unknown>;
@@ -118,11 +130,18 @@ function countsOf(result: Fields): Counts {
   };
 }
 
-/** The agent-side model of the entry progress bar; owns one stall timer per request between parts. */
+/**
+ * The agent-side model of the entry progress bar; owns one stall timer per request between parts.
+ * A request's counts outlive its bar: a part that comes after the bar closed (a cancel or a stop
+ * refuses it) adds to the same counts, so the last word on a request always says what it wrote.
+ */
 export class EntryBar {
   private readonly stallMs: number;
   private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   private readonly requests = new Map<string, Accumulator>();
+  private readonly closed = new Map<string, Accumulator>();
+  /** The running part belongs to a request closed for good: it shows nothing while it runs. */
+  private quietPart = false;
 
   constructor(
     private readonly send: EntrySend,
@@ -134,10 +153,19 @@ export class EntryBar {
 
   start(payload: unknown): void {
     const group = groupOf(payload);
+    this.quietPart = false;
     if (group) {
       const acc = this.requests.get(group.id);
+      const closed = this.closed.get(group.id);
       if (acc) this.disarm(acc);
-      else this.requests.set(group.id, { total: group.total, ...zero(), items: [], timer: undefined });
+      else if (closed?.ended === 'final') {
+        this.quietPart = true;
+        return;
+      } else if (closed) {
+        this.closed.delete(group.id);
+        closed.ended = undefined;
+        this.requests.set(group.id, closed);
+      } else this.requests.set(group.id, fresh(group.total));
     }
     this.emit({
       running: true,
@@ -149,6 +177,7 @@ export class EntryBar {
   }
 
   progress(patch: unknown): void {
+    if (this.quietPart) return;
     const p = isRecord(patch) ? patch : {};
     const event: EntryProgressEvent = {
       running: true,
@@ -165,9 +194,22 @@ export class EntryBar {
     const group = groupOf(payload);
     const r = isRecord(result) ? result : undefined;
     const items = itemsOf(r);
+    const quiet = this.quietPart;
+    this.quietPart = false;
+    if (group && quiet) {
+      this.finishLate(group.id, r, items);
+      return;
+    }
     if (r?.ok !== true) {
-      if (group) this.drop(group.id);
       const error = typeof r?.error === 'string' && r.error !== '' ? r.error : 'agent_internal_error';
+      const acc = group ? this.requests.get(group.id) : undefined;
+      if (group && acc && acc.parts > 0) {
+        // Earlier parts of this request wrote into Tally: the refusal must not hide that.
+        this.close(group.id, acc, 'open');
+        this.emit({ ...requestDone(acc, undefined), refused: error });
+        return;
+      }
+      if (group) this.drop(group.id);
       this.emit({ running: false, stage: DONE_STAGE, done: true, ok: false, error, items });
       return;
     }
@@ -184,20 +226,12 @@ export class EntryBar {
       });
       return;
     }
-    const acc =
-      this.requests.get(group.id) ??
-      this.requests
-        .set(group.id, { total: group.total, ...zero(), items: [], timer: undefined })
-        .get(group.id)!;
-    const add = countsOf(r);
-    acc.written += add.written;
-    acc.unchanged += add.unchanged;
-    acc.failed += add.failed;
-    acc.skipped += add.skipped;
-    acc.items.push(...items);
+    const acc = this.requests.get(group.id) ?? this.requests.set(group.id, fresh(group.total)).get(group.id)!;
+    fold(acc, r, items);
     const stopped = r.stopped_at !== undefined && r.stopped_at !== null;
     if (group.part >= group.parts || stopped) {
-      this.drop(group.id);
+      acc.cancelled = cancelled;
+      this.close(group.id, acc, 'final');
       this.emit(requestDone(acc, cancelled));
       return;
     }
@@ -214,7 +248,7 @@ export class EntryBar {
     acc.timer = this.clock.setTimeout(() => {
       acc.timer = undefined;
       if (this.requests.get(group.id) !== acc) return;
-      this.requests.delete(group.id);
+      this.close(group.id, acc, 'open');
       this.emit(requestDone(acc, undefined));
     }, this.stallMs);
   }
@@ -223,12 +257,37 @@ export class EntryBar {
   dispose(): void {
     for (const acc of this.requests.values()) this.disarm(acc);
     this.requests.clear();
+    this.closed.clear();
+  }
+
+  /** A part of a request closed for good: its vouchers join the counts, and a change is told. */
+  private finishLate(id: string, r: Fields | undefined, items: EntryItem[]): void {
+    const acc = this.closed.get(id);
+    if (!acc || r?.ok !== true) return;
+    const before = shownCounts(acc);
+    fold(acc, r, items);
+    // A late part refused by the cancel or the stop changes nothing the banner shows.
+    if (shownCounts(acc) !== before) this.emit(requestDone(acc, acc.cancelled));
+  }
+
+  private close(id: string, acc: Accumulator, ended: 'final' | 'open'): void {
+    this.disarm(acc);
+    this.requests.delete(id);
+    acc.ended = ended;
+    this.closed.delete(id);
+    this.closed.set(id, acc);
+    while (this.closed.size > CLOSED_REQUESTS_KEPT) {
+      const oldest = this.closed.keys().next().value;
+      if (oldest === undefined) break;
+      this.closed.delete(oldest);
+    }
   }
 
   private drop(id: string): void {
     const acc = this.requests.get(id);
     if (acc) this.disarm(acc);
     this.requests.delete(id);
+    this.closed.delete(id);
   }
 
   private disarm(acc: Accumulator): void {
@@ -244,6 +303,25 @@ export class EntryBar {
       // No window, or it went away: the event is dropped.
     }
   }
+}
+
+function fresh(total: number): Accumulator {
+  return { total, ...zero(), items: [], timer: undefined, parts: 0 };
+}
+
+function fold(acc: Accumulator, result: Fields, items: EntryItem[]): void {
+  const add = countsOf(result);
+  acc.written += add.written;
+  acc.unchanged += add.unchanged;
+  acc.failed += add.failed;
+  acc.skipped += add.skipped;
+  acc.items.push(...items);
+  acc.parts++;
+}
+
+function shownCounts(acc: Accumulator): string {
+  const done = requestDone(acc, undefined);
+  return `${done.written}:${done.unchanged}:${done.failed}:${done.skipped}`;
 }
 
 function zero(): Counts {

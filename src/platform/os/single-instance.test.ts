@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingLog } from '../../testing/recording-log.js';
 import type { InstanceLock, LockLocation } from './single-instance.js';
-import { acquireSingleInstance, lockLocationFor } from './single-instance.js';
+import { acquireSingleInstance, lockLocationFor, readInstanceSecret } from './single-instance.js';
 
 const POSIX = process.platform !== 'win32';
 const FIXTURE = fileURLToPath(new URL('../../testing/single-instance.fixture.ts', import.meta.url));
@@ -196,8 +197,38 @@ describe('lockLocationFor', () => {
       { ...base, platform: 'darwin' },
       { path: '/tmp/corvane-1000/agent.sock', privateDir: '/tmp/corvane-1000' },
     ],
+    [
+      { ...base, platform: 'linux', dataDir: '/home/asha/.config/Corvane' },
+      {
+        path: '/tmp/corvane-1000/agent.sock',
+        privateDir: '/tmp/corvane-1000',
+        fallback: {
+          path: '/home/asha/.config/Corvane/run/agent.sock',
+          privateDir: '/home/asha/.config/Corvane/run',
+        },
+      },
+    ],
+    [
+      { ...base, platform: 'linux', env: { XDG_RUNTIME_DIR: '/run/user/1000' }, dataDir: '/d' },
+      { path: '/run/user/1000/corvane-agent.sock' },
+    ],
   ])('%j gives %j', (facts, expected) => {
     expect(lockLocationFor(facts)).toEqual(expected);
+  });
+
+  it('names the pipes after the secret when there is one, so another user cannot work them out', () => {
+    const secret = 'a'.repeat(64);
+    const mine = lockLocationFor({ ...base, platform: 'win32', secret });
+    expect(mine.path).toMatch(/^\\\\\.\\pipe\\corvane-agent-[0-9a-f]{16}-[0-9a-f]{24}$/);
+    expect(mine.fallback?.path).toMatch(/^\\\\\.\\pipe\\corvane-agent-/);
+    expect(mine.fallback?.path).not.toBe(mine.path);
+    expect(mine.path).not.toContain('Asha');
+    const paths = [
+      mine.path,
+      lockLocationFor({ ...base, platform: 'win32', secret: 'b'.repeat(64) }).path,
+      lockLocationFor({ ...base, platform: 'win32', secret, username: 'Ravi' }).path,
+    ];
+    expect(new Set(paths).size).toBe(3);
   });
 
   it('gives distinct users distinct pipes, also when their names differ only in other scripts', () => {
@@ -219,3 +250,113 @@ function rawSend(text: string): Promise<void> {
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
 }
+
+describe('a lock that cannot be ours', () => {
+  const SECRET = 'c'.repeat(64);
+  const foreign: net.Server[] = [];
+  afterEach(async () => {
+    for (const server of foreign.splice(0)) await new Promise((r) => server.close(r));
+  });
+
+  function withFallback(first: LockLocation): LockLocation {
+    const fallbackPath = POSIX ? path.join(dir, 'data', 'run', 'agent.sock') : `${location.path}-fallback`;
+    const fallback: LockLocation = POSIX
+      ? { path: fallbackPath, privateDir: path.join(dir, 'data', 'run') }
+      : { path: fallbackPath };
+    return { ...first, fallback };
+  }
+
+  /** Another user's program listening at the lock, answering as an agent without the secret would. */
+  async function squat(at: string): Promise<void> {
+    const server = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => socket.end('ok\n'));
+    });
+    foreign.push(server);
+    await new Promise<void>((resolve) => server.listen(at, resolve));
+  }
+
+  it.skipIf(!POSIX)(
+    'moves to the data folder when another user made the runtime folder first, and says so',
+    async () => {
+      // Not ours: a link stands where the owner-only folder should be.
+      const taken = path.join(dir, 'rt');
+      fs.mkdirSync(path.join(dir, 'elsewhere'));
+      fs.symlinkSync(path.join(dir, 'elsewhere'), taken);
+      location = withFallback({ path: path.join(taken, 'agent.sock'), privateDir: taken });
+      const log = new RecordingLog();
+      const first = await acquireSingleInstance({ location, log });
+      if (!first.primary) throw new Error('expected to be first');
+      locks.push(first.lock);
+      expect(first.path).toBe(location.fallback!.path);
+      expect(first.fellBack).toEqual({ from: location.path, reason: 'lock_dir_unsafe' });
+      expect(log.events).toEqual([
+        {
+          level: 'warn',
+          message: 'single_instance_lock_fallback',
+          fields: { from: location.path, to: location.fallback!.path, reason: 'lock_dir_unsafe' },
+        },
+      ]);
+      expect(fs.statSync(location.fallback!.privateDir!).mode & 0o777).toBe(0o700);
+      const heard: string[][] = [];
+      first.lock.onSecondLaunch((argv) => heard.push(argv));
+      expect(await acquireSingleInstance({ location, argv: ['a'] })).toEqual({ primary: false });
+      // The other user takes the folder away again: the next launch still finds the agent.
+      fs.rmSync(taken);
+      expect(await acquireSingleInstance({ location, argv: ['b'] })).toEqual({ primary: false });
+      await until(() => heard.length === 2);
+      expect(heard).toEqual([['a'], ['b']]);
+    },
+  );
+
+  it('refuses a holder that cannot prove the secret, and takes the fallback', async () => {
+    await squat(location.path);
+    location = withFallback(location);
+    const first = await acquireSingleInstance({ location, secret: SECRET });
+    if (!first.primary) throw new Error('expected to be first');
+    locks.push(first.lock);
+    expect(first.fellBack).toEqual({ from: location.path, reason: 'lock_foreign_holder' });
+    expect(first.path).toBe(location.fallback!.path);
+    // Our own holder proves it: a later launch with the secret hands over.
+    expect(await acquireSingleInstance({ location, secret: SECRET })).toEqual({ primary: false });
+  });
+
+  it.each([
+    ['a program that answers without the proof', 'ok\n'],
+    ['an agent with another secret', 'proof'],
+    ['a program that says nothing', ''],
+  ])('does not take %s for the agent', async (_what, answer) => {
+    if (answer === 'proof') {
+      const other = await acquireSingleInstance({ location, secret: 'd'.repeat(64) });
+      if (other.primary) locks.push(other.lock);
+    } else {
+      const server = net.createServer((socket) => {
+        socket.on('error', () => {});
+        if (answer) socket.once('data', () => socket.end(answer));
+        else socket.resume();
+      });
+      foreign.push(server);
+      await new Promise<void>((resolve) => server.listen(location.path, resolve));
+    }
+    await expect(
+      acquireSingleInstance({ location, secret: SECRET, ackTimeoutMs: 300 }),
+    ).rejects.toMatchObject({
+      code: 'lock_foreign_holder',
+    });
+  });
+});
+
+describe.skipIf(!POSIX)('the instance secret', () => {
+  it('is made once, owner-only, and read back the same', () => {
+    const data = path.join(dir, 'data');
+    const secret = readInstanceSecret(data);
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(fs.statSync(path.join(data, 'instance.key')).mode & 0o777).toBe(0o600);
+    expect(readInstanceSecret(data)).toBe(secret);
+    fs.writeFileSync(path.join(data, 'instance.key'), 'damaged');
+    const remade = readInstanceSecret(data);
+    expect(remade).toMatch(/^[0-9a-f]{64}$/);
+    expect(remade).not.toBe(secret);
+    expect(fs.readdirSync(data)).toEqual(['instance.key']);
+  });
+});

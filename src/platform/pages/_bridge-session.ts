@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type WebSocket from 'ws';
 import type { Clock, TimerHandle } from '../../base/clock.js';
+import type { LogSink } from '../../base/log-sink.js';
 import {
   type AgentMessage,
   type BridgeEvent,
@@ -10,7 +11,6 @@ import {
   type OperationAnswer,
   type WindowKind,
 } from '../../bridge.js';
-import type { LogSink } from '../../base/log-sink.js';
 import type { RefusalLog } from './_refusal-log.js';
 
 /** Policy violation: the close code for a page that did not prove it is ours. */

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -32,10 +33,19 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await s.stop();
 });
 
-async function startServer(surface = surfaceWith({})) {
+async function startServer(
+  surface = surfaceWith({}),
+  limits: { maxConnections?: number; maxUnauthenticated?: number } = {},
+) {
   const clock = new FakeClock();
   const log = new RecordingLog();
-  const server = new PageServer({ pages: new Map([['/status/index.html', PAGE]]), surface, log, clock });
+  const server = new PageServer({
+    pages: new Map([['/status/index.html', PAGE]]),
+    surface,
+    log,
+    clock,
+    ...limits,
+  });
   servers.push(server);
   await server.start();
   return { server, clock, log, host: new URL(server.origin).host };
@@ -410,5 +420,72 @@ describe('bridge calls and events', () => {
     servers.length = 0;
     expect(await peer.untilClosed()).toBeGreaterThan(0);
     await expect(fetch(`${origin}/status/index.html`)).rejects.toThrow();
+  });
+});
+
+describe('connection caps', () => {
+  const raw: net.Socket[] = [];
+  afterEach(() => {
+    for (const socket of raw.splice(0)) socket.destroy();
+  });
+
+  /** A socket that says nothing; resolves once it is connected, and tells when the server closes it. */
+  async function idle(server: PageServer) {
+    const socket = net.connect(Number(new URL(server.origin).port), '127.0.0.1');
+    raw.push(socket);
+    socket.on('error', () => {});
+    socket.resume();
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    return { socket, closed };
+  }
+
+  async function until(condition: () => boolean): Promise<void> {
+    for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(condition()).toBe(true);
+  }
+
+  it('closes sockets past the tight cap for unauthenticated ones, while proven bridges go on', async () => {
+    const { server, log } = await startServer(surfaceWith({}), { maxConnections: 10, maxUnauthenticated: 3 });
+    const proven = await helloPeer(server);
+    const held = [];
+    for (let i = 0; i < 3; i++) held.push(await idle(server));
+    await until(() => server.connectionCounts().unauthenticated === 3);
+    const extra = await idle(server);
+    await extra.closed;
+    expect(server.connectionCounts()).toEqual({ open: 4, unauthenticated: 3 });
+    expect(log.events.at(-1)).toEqual({
+      level: 'warn',
+      message: 'page_connection_refused',
+      fields: { reason: 'too_many_unauthenticated', open: 4, unauthenticated: 3 },
+    });
+    const answer = proven.next();
+    proven.send({ type: 'call', id: 1, op: 'getSnapshot' });
+    expect(await answer).toMatchObject([{ type: 'result', id: 1, value: { ok: true } }]);
+    // A slot freed is a slot a window can load through.
+    held[0]!.socket.destroy();
+    await until(() => server.connectionCounts().unauthenticated === 2);
+    expect((await get(server, '/status/index.html', { Host: new URL(server.origin).host })).status).toBe(200);
+  });
+
+  it('closes sockets past the cap for all of them, bridges included', async () => {
+    const { server } = await startServer(surfaceWith({}), { maxConnections: 3, maxUnauthenticated: 3 });
+    await helloPeer(server);
+    await helloPeer(server);
+    await idle(server);
+    await until(() => server.connectionCounts().open === 3);
+    expect(await dial(server).catch((err: Error) => err.message)).toMatch(/socket hang up|ECONNRESET/);
+    expect(server.connectionCounts()).toEqual({ open: 3, unauthenticated: 1 });
+  });
+
+  it('logs a flood of refused sockets at a bounded rate', async () => {
+    const { server, clock, log } = await startServer(surfaceWith({}), { maxUnauthenticated: 1 });
+    await idle(server);
+    await until(() => server.connectionCounts().open === 1);
+    for (let i = 0; i < 40; i++) await (await idle(server)).closed;
+    const refused = () => log.events.filter((e) => e.message === 'page_connection_refused');
+    expect(refused()).toHaveLength(5);
+    await clock.advance(60_000);
+    expect(log.events.at(-1)).toMatchObject({ message: 'bridge_refusals_not_logged', fields: { count: 35 } });
   });
 });

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { type Clock, systemClock } from '../../base/clock.js';
+import type { LogSink } from '../../base/log-sink.js';
 import {
   BRIDGE_PATH,
   type BridgeEvent,
@@ -13,8 +14,8 @@ import {
   SECRET_FRAGMENT_KEY,
   type WindowKind,
 } from '../../bridge.js';
-import type { LogSink } from '../../base/log-sink.js';
 import { BridgeSession } from './_bridge-session.js';
+import { ConnectionCap, MAX_PAGE_CONNECTIONS, MAX_UNAUTHENTICATED_CONNECTIONS } from './_connection-cap.js';
 import { pageSecurityHeaders } from './_page-headers.js';
 import { RefusalLog } from './_refusal-log.js';
 
@@ -30,6 +31,10 @@ export interface PageServerOptions {
   log?: LogSink | null;
   clock?: Clock;
   helloTimeoutMs?: number;
+  /** Open sockets at most; past it a new one is closed at once. */
+  maxConnections?: number;
+  /** Sockets without a bridge hello (page loads, bridges not yet proven) at most. */
+  maxUnauthenticated?: number;
 }
 
 export const HELLO_TIMEOUT_MS = 5000;
@@ -37,6 +42,9 @@ const HOST = '127.0.0.1';
 // Frames above the bridge's limit up to this size are answered "invalid_message"; past it the
 // socket library closes the connection (1009) rather than buffer without end.
 const HARD_FRAME_LIMIT = 4 * MAX_BRIDGE_MESSAGE_BYTES;
+// A socket that never finishes its request would hold a slot of the cap for good.
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 15_000;
 
 /**
  * Serves the windows' pages on loopback and carries the page bridge. Only the server's own
@@ -52,7 +60,11 @@ export class PageServer {
   private readonly clock: Clock;
   private readonly helloTimeoutMs: number;
   private readonly refusals: RefusalLog;
-  private readonly http = http.createServer((req, res) => this.onRequest(req, res));
+  private readonly cap: ConnectionCap;
+  private readonly http = http.createServer(
+    { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS },
+    (req, res) => this.onRequest(req, res),
+  );
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: HARD_FRAME_LIMIT,
@@ -71,6 +83,11 @@ export class PageServer {
     this.clock = options.clock ?? systemClock;
     this.helloTimeoutMs = options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
     this.refusals = new RefusalLog(this.log, this.clock);
+    this.cap = new ConnectionCap(
+      options.maxConnections ?? MAX_PAGE_CONNECTIONS,
+      options.maxUnauthenticated ?? MAX_UNAUTHENTICATED_CONNECTIONS,
+    );
+    this.http.on('connection', (socket: Socket) => this.onConnection(socket));
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.http.on('clientError', (_err, socket) => socket.destroy());
   }
@@ -145,6 +162,18 @@ export class PageServer {
     await closed;
   }
 
+  /** Open sockets, and those of them without a bridge hello. */
+  connectionCounts(): { open: number; unauthenticated: number } {
+    return this.cap.counts();
+  }
+
+  private onConnection(socket: Socket): void {
+    const refused = this.cap.admit(socket);
+    if (refused === null) return;
+    socket.destroy();
+    this.refusals.warn('page_connection_refused', { reason: refused, ...this.cap.counts() });
+  }
+
   private ownHost(host: string | undefined): boolean {
     return host === `${HOST}:${this.port}`;
   }
@@ -205,6 +234,7 @@ export class PageServer {
         refusals: this.refusals,
         surface: () => this.surface,
         onReady: (s) => {
+          this.cap.trust(socket as Socket);
           this.sessions.add(s);
           for (const listener of this.readyListeners) listener(s.kind!);
         },

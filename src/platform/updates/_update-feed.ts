@@ -1,4 +1,5 @@
 import { isMap, isScalar, parseDocument } from 'yaml';
+import { isVersion } from '../../base/compare-semver.js';
 
 export interface FeedFile {
   url: string;
@@ -17,6 +18,7 @@ export interface UpdateFeed {
 export type FeedReading = { ok: true; feed: UpdateFeed } | { ok: false; error: string };
 
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
+const CONTROLS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 /**
  * Reads a `latest.yml` release feed: the version, the installer (the first of `files`, or the
@@ -41,6 +43,9 @@ export function readUpdateFeed(text: string): FeedReading {
   const version = versionText ?? record.version;
   if (typeof version !== 'string' || !/^\d/.test(version.trim()))
     return { ok: false, error: 'feed_version_missing' };
+  // Controls, line and paragraph separators and bidi marks would reach the log and the window.
+  if (CONTROLS.test(version) || !isVersion(version.trim()))
+    return { ok: false, error: 'feed_version_invalid' };
   const files = Array.isArray(record.files) ? (record.files as unknown[]) : [];
   const first = (files[0] ?? { url: record.path, sha512: record.sha512, size: record.size }) as Record<
     string,

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { Clock } from '../../base/clock.js';
-import { httpGet } from './_http-get.js';
+import { DEADLINE_ERROR, type GetOptions, httpGet } from './_http-get.js';
 import type { FeedFile } from './_update-feed.js';
 
 export interface DownloadProgress {
@@ -20,6 +20,9 @@ export interface DownloadOptions {
   idleTimeoutMs: number;
   progressEveryMs: number;
   onProgress: (progress: DownloadProgress) => void;
+  /** Ends the download with `update_deadline`. */
+  signal?: AbortSignal;
+  agentFor?: GetOptions['agentFor'];
 }
 
 /**
@@ -46,7 +49,11 @@ export async function verifiedDownload(options: DownloadOptions): Promise<void> 
     });
   };
   try {
-    const res = await httpGet(options.url, { idleTimeoutMs: options.idleTimeoutMs });
+    const res = await httpGet(options.url, {
+      idleTimeoutMs: options.idleTimeoutMs,
+      signal: options.signal,
+      agentFor: options.agentFor,
+    });
     const hash = createHash('sha512');
     const out = fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 });
     await new Promise<void>((resolve, reject) => {
@@ -56,7 +63,8 @@ export async function verifiedDownload(options: DownloadOptions): Promise<void> 
         failed = true;
         res.destroy();
         out.destroy();
-        reject(err);
+        // The deadline ends the answer in more than one way; each is the deadline.
+        reject(options.signal?.aborted ? new Error(DEADLINE_ERROR) : err);
       };
       res.on('data', (chunk: Buffer) => {
         if (failed) return;

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { compareSemver } from '../../base/compare-semver.js';
+import { FakeClock } from '../../testing/fake-clock.js';
+import { startLoopbackProxy } from '../../testing/loopback-proxy.js';
 import { RecordingSpawner } from '../../testing/recording-spawner.js';
 import { FeedUpdater, feedUrlFor } from './updater.js';
 
@@ -33,6 +34,20 @@ function feedText(
 let feed = feedText();
 let fileBody: (res: http.ServerResponse) => void = (res) => res.end(INSTALLER);
 let redirectTo = '';
+let fileRequests = 0;
+/** Bytes of the slow feed sent so far; it sends one every 20 ms for as long as the client reads. */
+let trickled = 0;
+
+/** An answer that never ends: a byte at a time, too often for the inactivity limit to see. */
+function trickle(res: http.ServerResponse, first: Buffer): void {
+  res.writeHead(200, { 'Content-Length': first.length * 1000 });
+  const tick = setInterval(() => {
+    if (res.destroyed) return clearInterval(tick);
+    trickled++;
+    res.write(first.subarray(0, 1));
+  }, 20);
+  res.on('close', () => clearInterval(tick));
+}
 let server: http.Server;
 let feedUrl: string;
 let dir: string;
@@ -41,9 +56,13 @@ const spawnerOf = new WeakMap<FeedUpdater, RecordingSpawner>();
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.url === '/agent-updates/x64/latest.yml') return void res.end(feed);
+    if (req.url === '/agent-updates/slow/latest.yml') return void trickle(res, Buffer.from(feed));
     if (req.url === '/agent-updates/moved/latest.yml')
       return void res.writeHead(302, { Location: redirectTo }).end();
-    if (req.url?.startsWith('/agent-updates/x64/')) return void fileBody(res);
+    if (req.url?.startsWith('/agent-updates/x64/')) {
+      fileRequests++;
+      return void fileBody(res);
+    }
     res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -54,12 +73,18 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 afterEach(() => {
+  trickled = 0;
+  fileRequests = 0;
   feed = feedText();
   fileBody = (res) => res.end(INSTALLER);
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function makeUpdater(currentVersion = '1.1.9', from = feedUrl) {
+function makeUpdater(
+  currentVersion = '1.1.9',
+  from = feedUrl,
+  extra: Partial<ConstructorParameters<typeof FeedUpdater>[0]> = {},
+) {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-updates-'));
   const spawner = new RecordingSpawner();
   const updater = new FeedUpdater({
@@ -68,11 +93,19 @@ function makeUpdater(currentVersion = '1.1.9', from = feedUrl) {
     downloadDir: dir,
     spawner,
     progressEveryMs: 0,
+    ...extra,
   });
   const events: Array<{ name: string; payload: unknown }> = [];
+  const logs: Array<{ level: string; text: string }> = [];
   updater.onEvent((name, payload) => events.push({ name, payload }));
+  updater.onLog((level, parts) => logs.push({ level, text: parts.map(String).join(' ') }));
   spawnerOf.set(updater, spawner);
-  return { updater, events, spawner };
+  return { updater, events, spawner, logs };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(condition()).toBe(true);
 }
 
 const names = (events: Array<{ name: string }>) =>
@@ -148,14 +181,29 @@ describe('checking the feed', () => {
     ]);
   });
 
+  // A release candidate or a rebuild of the running release was offered as newer.
   it.each([
-    ['1.0.10', '1.0.9', 1],
-    ['1.0', '1.0.0', 0],
-    ['1.0.10-beta', '1.0.10', 0],
-    ['2', '1.9.9', 1],
-    ['1.2.0', '1.10.0', -1],
-  ])('orders %s against %s', (a, b, sign) => {
-    expect(Math.sign(compareSemver(a, b))).toBe(sign);
+    ['1.2.0-rc.1', '1.2.0', false],
+    ['1.2.0+build.9', '1.2.0', false],
+    ['1.2.0', '1.2.0-rc.1', true],
+    ['1.2.0-rc.2', '1.2.0-rc.1', true],
+  ])('takes the feed version %s against the running %s as newer: %s', async (version, current, newer) => {
+    feed = feedText({ version });
+    const { updater, events } = makeUpdater(current);
+    await updater.checkForUpdates();
+    expect(events[1]?.name).toBe(newer ? 'available' : 'not-available');
+  });
+
+  it.each([
+    ['a bell', '"1.3.0\\a"'],
+    ['a right-to-left override', '"1.3.0\\u202e"'],
+    ['a line separator', '"1.3.0\\u2028"'],
+    ['no version', '"1.3.x"'],
+  ])('refuses a feed version holding %s', async (_what, version) => {
+    feed = feedText({ version });
+    const { updater, events } = makeUpdater('1.2.0');
+    await expect(updater.checkForUpdates()).rejects.toThrow('feed_version_invalid');
+    expect(events.map((e) => e.name)).toEqual(['checking', 'error']);
   });
 });
 
@@ -253,5 +301,101 @@ describe('downloading and installing', () => {
     await updater.downloadUpdate();
     expect(fs.existsSync(path.join(dir, '..', '..', 'evil.exe'))).toBe(false);
     expect(fs.readdirSync(dir)).toEqual(['corvane-update.exe']);
+  });
+});
+
+describe('limits on the feed and the download', () => {
+  it('cuts off a feed that trickles a byte at a time at its overall deadline', async () => {
+    const clock = new FakeClock();
+    const slow = new URL('../slow/', feedUrl).href;
+    const { updater, events } = makeUpdater('1.1.9', slow, { clock, feedDeadlineMs: 60_000 });
+    const checked = updater.checkForUpdates().then(
+      () => 'resolved',
+      (err: Error) => err.message,
+    );
+    await until(() => trickled >= 3);
+    await clock.advance(59_999);
+    const before = trickled;
+    await until(() => trickled > before);
+    await clock.advance(1);
+    expect(await checked).toBe('update_deadline');
+    expect(events.at(-1)).toEqual({ name: 'error', payload: { message: 'update_deadline' } });
+    expect(clock.pendingCount()).toBe(0);
+  });
+
+  it('cuts off an installer that trickles at the download deadline, keeping nothing', async () => {
+    const clock = new FakeClock();
+    const { updater, events, spawner } = makeUpdater('1.1.9', feedUrl, {
+      clock,
+      downloadDeadlineMs: 600_000,
+    });
+    await updater.checkForUpdates();
+    fileBody = (res) => trickle(res, INSTALLER);
+    const downloading = updater.downloadUpdate().then(
+      () => 'resolved',
+      (err: Error) => err.message,
+    );
+    await until(() => trickled >= 3);
+    await clock.advance(600_000);
+    expect(await downloading).toBe('update_deadline');
+    expect(events.at(-1)).toEqual({ name: 'error', payload: { message: 'update_deadline' } });
+    expect(fs.readdirSync(dir)).toEqual([]);
+    await updater.installOnQuit();
+    expect(spawner.calls).toEqual([]);
+  });
+
+  it.each([
+    ['3e9 bytes', 3e9, {}],
+    ['more than a cap of its own', INSTALLER.length, { maxInstallerBytes: INSTALLER.length - 1 }],
+  ])('refuses an installer the feed claims at %s before fetching any of it', async (_what, size, extra) => {
+    feed = feedText({ size });
+    const { updater, events, logs } = makeUpdater('1.1.9', feedUrl, extra);
+    await updater.checkForUpdates();
+    await expect(updater.downloadUpdate()).rejects.toThrow('update_too_large');
+    expect(fileRequests).toBe(0);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(events.at(-1)).toEqual({ name: 'error', payload: { message: 'update_too_large' } });
+    expect(logs.some((l) => l.level === 'warn' && l.text.startsWith('Update refused'))).toBe(true);
+  });
+
+  it('tells an offline check by its own code, in one info line and no error line', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { updater, events, logs } = makeUpdater('1.1.9', feedUrlFor(`http://127.0.0.1:${port}`, 'x64'));
+    await expect(updater.checkForUpdates()).rejects.toThrow(/^update_offline$/);
+    expect(events.at(-1)).toEqual({ name: 'error', payload: { message: 'update_offline' } });
+    expect(logs.map((l) => l.level)).toEqual(['info', 'info']);
+    expect(logs[1]!.text).toMatch(/^No connection for the update check: ECONNREFUSED/);
+  });
+});
+
+describe('the proxy', () => {
+  it.each([
+    ['through the proxy the environment names', (proxy: string) => ({ HTTP_PROXY: proxy }), true],
+    [
+      'direct for a host NO_PROXY names',
+      (proxy: string) => ({ HTTP_PROXY: proxy, NO_PROXY: '127.0.0.1' }),
+      false,
+    ],
+  ])('reads the feed and fetches the installer %s', async (_how, env, proxied) => {
+    const proxy = await startLoopbackProxy();
+    try {
+      const { updater, events } = makeUpdater('1.1.9', feedUrl, {
+        proxy: { env: env(proxy.address), platform: 'linux' },
+      });
+      await updater.checkForUpdates();
+      await updater.downloadUpdate();
+      expect(events.at(-1)?.name).toBe('downloaded');
+      const origin = new URL(feedUrl).origin;
+      expect(proxy.seen).toEqual(
+        proxied
+          ? [`GET ${origin}/agent-updates/x64/latest.yml`, `GET ${origin}/agent-updates/x64/${NAME}`]
+          : [],
+      );
+    } finally {
+      await proxy.close();
+    }
   });
 });

@@ -3,9 +3,10 @@ import path from 'node:path';
 import type { Clock } from '../../base/clock.js';
 import { systemClock } from '../../base/clock.js';
 import { compareSemver } from '../../base/compare-semver.js';
+import { type ProxyOptions, proxyAgentFor } from '../os/proxy.js';
 import { type Spawner, systemSpawner } from '../os/spawner.js';
 import type { UpdaterLogLevel, UpdaterPort } from '../shell.js';
-import { httpGet } from './_http-get.js';
+import { DEADLINE_ERROR, httpGet, OFFLINE_ERROR } from './_http-get.js';
 import { readUpdateFeed, type UpdateFeed } from './_update-feed.js';
 import { fileMatches, verifiedDownload } from './_verified-download.js';
 
@@ -22,7 +23,21 @@ export interface FeedUpdaterOptions {
   restartArgs?: readonly string[];
   idleTimeoutMs?: number;
   progressEveryMs?: number;
+  /** The whole feed read, redirects included; a feed trickling a byte at a time is cut off here. */
+  feedDeadlineMs?: number;
+  /** The whole installer download. */
+  downloadDeadlineMs?: number;
+  /** An installer the feed claims to be larger than this is refused before any byte is fetched. */
+  maxInstallerBytes?: number;
+  /** How the proxy for the feed and the download is chosen; the environment and the user's Windows setting by default. */
+  proxy?: ProxyOptions;
 }
+
+export const FEED_DEADLINE_MS = 60_000;
+// 200 MB at a slow office line of 1 Mbit/s takes about 27 minutes.
+export const DOWNLOAD_DEADLINE_MS = 45 * 60_000;
+/** Our installer is some 40 MB; a feed claiming gigabytes would fill the user's disk. */
+export const MAX_INSTALLER_BYTES = 200 * 1024 * 1024;
 
 const FEED_FILE = 'latest.yml';
 const MAX_FEED_BYTES = 1024 * 1024;
@@ -72,7 +87,9 @@ export class FeedUpdater implements UpdaterPort {
     const url = new URL(FEED_FILE, this.options.feedUrl).href;
     this.log('info', 'Checking for update at', url);
     try {
-      const reading = readUpdateFeed(await this.fetchFeed(url));
+      const reading = readUpdateFeed(
+        await this.withDeadline(this.feedDeadlineMs, (s) => this.fetchFeed(url, s)),
+      );
       if (!reading.ok) throw new Error(reading.error);
       const { feed } = reading;
       if (compareSemver(feed.version, this.options.currentVersion) > 0) {
@@ -121,19 +138,28 @@ export class FeedUpdater implements UpdaterPort {
         this.emit('downloaded', { version: feed.version });
         return;
       }
+      const cap = this.options.maxInstallerBytes ?? MAX_INSTALLER_BYTES;
+      if (feed.file.size > cap) {
+        this.log('warn', 'Update refused: the feed claims', feed.file.size, 'bytes, more than', cap);
+        throw new Error('update_too_large');
+      }
       const url = this.fileUrl(feed);
       await fs.promises.mkdir(this.options.downloadDir, { recursive: true, mode: 0o700 });
       const target = path.join(this.options.downloadDir, installerName(url));
       this.log('info', 'Downloading update', feed.version, 'from', url);
-      await verifiedDownload({
-        url,
-        expected: feed.file,
-        target,
-        clock: this.clock,
-        idleTimeoutMs: this.options.idleTimeoutMs ?? 30_000,
-        progressEveryMs: this.options.progressEveryMs ?? 250,
-        onProgress: (progress) => this.emit('download-progress', progress),
-      });
+      await this.withDeadline(this.options.downloadDeadlineMs ?? DOWNLOAD_DEADLINE_MS, (signal) =>
+        verifiedDownload({
+          url,
+          expected: feed.file,
+          target,
+          clock: this.clock,
+          idleTimeoutMs: this.options.idleTimeoutMs ?? 30_000,
+          progressEveryMs: this.options.progressEveryMs ?? 250,
+          onProgress: (progress) => this.emit('download-progress', progress),
+          signal,
+          agentFor: this.agentFor,
+        }),
+      );
       this.downloaded = { feed, file: target };
       this.installed = false;
       this.emit('downloaded', { version: feed.version });
@@ -169,8 +195,31 @@ export class FeedUpdater implements UpdaterPort {
     return url.href;
   }
 
-  private async fetchFeed(url: string): Promise<string> {
-    const res = await httpGet(url, { idleTimeoutMs: this.options.idleTimeoutMs ?? 30_000 });
+  private readonly agentFor = (url: string) => proxyAgentFor(url, this.options.proxy);
+
+  private get feedDeadlineMs(): number {
+    return this.options.feedDeadlineMs ?? FEED_DEADLINE_MS;
+  }
+
+  /** Runs the work with a signal that the clock aborts after ms. */
+  private async withDeadline<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    const timer = this.clock.setTimeout(() => controller.abort(), ms);
+    try {
+      return await work(controller.signal);
+    } catch (err) {
+      throw controller.signal.aborted ? new Error(DEADLINE_ERROR) : err;
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+  }
+
+  private async fetchFeed(url: string, signal: AbortSignal): Promise<string> {
+    const res = await httpGet(url, {
+      idleTimeoutMs: this.options.idleTimeoutMs ?? 30_000,
+      signal,
+      agentFor: this.agentFor,
+    });
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of res) {
@@ -186,7 +235,12 @@ export class FeedUpdater implements UpdaterPort {
 
   private fail(err: unknown): Error {
     const error = err instanceof Error ? err : new Error(String(err));
-    this.log('error', 'Update failed:', error.message);
+    if (error.message === OFFLINE_ERROR) {
+      // An offline PC is an expected state: one info line, and a code the window words itself.
+      this.log('info', 'No connection for the update check:', (error as { detail?: unknown }).detail ?? '');
+    } else {
+      this.log('error', 'Update failed:', error.message);
+    }
     this.emit('error', { message: error.message || 'update_failed' });
     return error;
   }

@@ -3,7 +3,7 @@
 import { messageOf } from '../../base/message-of.js';
 import type { VoucherEntry } from '../xml-parser/xml-parser.js';
 import { fingerprint } from './_narration-fingerprint.js';
-import { alterIdOf, fetchById, masterIdOf, pullOne } from './_narration-lookup.js';
+import { alterIdOf, fetchById, lookUp, masterIdOf, pullOne } from './_narration-lookup.js';
 import { actionFor, decodeXml, normNarration } from './_narration-text.js';
 import type {
   LookupKind,
@@ -80,6 +80,38 @@ export async function prepare(
   return decide(update, base, kind, found);
 }
 
+function editedText(update: UpdateRecord, inTally: string): string {
+  return (
+    `Voucher was edited in Tally after the last sync (AlterID ${String(update.alter_id)} in the cloud, ` +
+    `${inTally} in Tally). Run a Smart Sync and preview again.`
+  );
+}
+
+/**
+ * Looks a prepared voucher up once more, with its own kind of lookup, right before its group's
+ * save: an edit made in Tally since the first lookup (another narration, another date) would
+ * otherwise be overwritten by the Alter. Gives the voucher's result when it may not be saved.
+ */
+export async function recheck(
+  p: PreparedVoucher,
+  access: TallyAccess,
+  timing: TimingRecord,
+): Promise<VoucherResult | undefined> {
+  const started = access.clock.now();
+  let found: VoucherEntry | undefined;
+  try {
+    found = await lookUp(p.kind, p.update, access);
+  } catch (err) {
+    return refused(p.base, 'tally_unreachable', messageOf(err)).result;
+  } finally {
+    timing.recheck_ms = access.clock.now() - started;
+  }
+  if (!found) return refused(p.base, 'not_in_tally', NOT_IN_TALLY).result;
+  const now = alterIdOf(found);
+  if (now === p.alterBefore) return undefined;
+  return refused(p.base, 'changed_since_sync', editedText(p.update, now), { alter_id_before: now }).result;
+}
+
 function decide(update: UpdateRecord, base: ResultBase, kind: LookupKind, found: VoucherEntry): Prepared {
   const masterId = masterIdOf(found);
   const expected = String(update.master_id);
@@ -90,13 +122,9 @@ function decide(update: UpdateRecord, base: ResultBase, kind: LookupKind, found:
   }
   const alterBefore = alterIdOf(found);
   if (alterBefore !== String(update.alter_id)) {
-    return refused(
-      base,
-      'changed_since_sync',
-      `Voucher was edited in Tally after the last sync (AlterID ${String(update.alter_id)} in the cloud, ` +
-        `${alterBefore} in Tally). Run a Smart Sync and preview again.`,
-      { alter_id_before: alterBefore },
-    );
+    return refused(base, 'changed_since_sync', editedText(update, alterBefore), {
+      alter_id_before: alterBefore,
+    });
   }
   // Backs up the AlterID: the by-id lookup is not bound to the date, the Alter sends the date, and
   // Tally ignores a wrong voucher type on an Alter by Master Id.

@@ -7,7 +7,8 @@ const NAMED: Readonly<Record<string, string>> = { quot: '"', apos: "'", lt: '<',
 /**
  * Tally's XML references decoded one level: all in one pass, so "&amp;lt;" stays "&lt;" and a
  * character produced by one reference never starts another. A numeric reference that names no
- * Unicode scalar value (0, a surrogate, past U+10FFFF) is left as written.
+ * Unicode scalar value (a surrogate, past U+10FFFF) is left as written; `&#0;` is the NUL it names,
+ * so a stored NUL reads back as the text that was sent.
  */
 export function decodeXml(text: string | null | undefined): string {
   if (text === undefined || text === null) return '';
@@ -21,7 +22,7 @@ export function decodeXml(text: string | null | undefined): string {
       // Past seven digits no value can be a code point; parseInt would only lose precision.
       if (digits.replace(/^0+/, '').length > 7) return whole;
       const code = Number.parseInt(digits, hex !== undefined ? 16 : 10);
-      if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return whole;
+      if (code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return whole;
       return String.fromCodePoint(code);
     },
   );

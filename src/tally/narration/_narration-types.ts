@@ -72,6 +72,8 @@ export type LookupKind = 'id' | 'list';
 export interface TimingRecord {
   look_ms?: number;
   via?: LookupKind;
+  /** The second lookup, right before the save. */
+  recheck_ms?: number;
   save_ms?: number;
   saved_with?: number;
   check_ms?: number;

@@ -66,6 +66,31 @@ describe('validatePayload', () => {
       'update_7_narration_too_long',
     ],
     ['narration of exactly 2000', payload([update(0, { narration: 'x'.repeat(MAX_NARRATION) })]), undefined],
+    ...[
+      ['a NUL', 'a\u0000b'],
+      ['a vertical tab', 'a\u000bb'],
+      ['an escape', '\u001b[31m'],
+      ['U+FFFE', 'a\ufffe'],
+      ['U+FFFF', '\uffff'],
+      ['a lone high surrogate', 'a\ud83d'],
+      ['a lone low surrogate', '\ude00b'],
+      ['surrogates in the wrong order', '\ude00\ud83d'],
+    ].map(([what, text]): [string, unknown, string] => [
+      `a narration holding ${what}`,
+      payload([update(0), update(1, { narration: text })]),
+      'update_1_narration_bad_characters',
+    ]),
+    [
+      'tab, line ends, a whole surrogate pair, C1 and bidi controls in a narration',
+      payload([update(0, { narration: 'a\tb\r\nc\n\u{1F600} \u0085 \u202e' })]),
+      undefined,
+    ],
+    ['a GUID holding a NUL', payload([update(0, { guid: 'g\u0000' })]), 'update_0_guid_bad_characters'],
+    [
+      'a voucher type holding a control',
+      payload([update(0, { voucher_type: 'Journal\u0001' })]),
+      'update_0_voucher_type_bad_characters',
+    ],
     [
       'the same GUID at 2 and 5',
       payload(Array.from({ length: 7 }, (_, i) => update(i, i === 5 ? { guid: 'g-2' } : {}))),

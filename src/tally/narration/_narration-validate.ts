@@ -8,6 +8,10 @@ export const MAX_NARRATION = 2000;
 
 const DIGITS = /^[0-9]+$/;
 const DATE = /^[0-9]{8}$/;
+// What XML 1.0 cannot carry, even as a reference: C0 controls but tab, LF and CR, U+FFFE, U+FFFF,
+// and halves of surrogate pairs. Sent raw, Tally's parser drops or mangles the text.
+const NOT_XML_TEXT =
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -34,12 +38,15 @@ function groupValid(group: unknown, updates: number): boolean {
 function updateProblem(update: unknown, seen: Set<string>): string | undefined {
   if (!isRecord(update)) return 'invalid';
   if (!isText(update.guid)) return 'guid_required';
+  if (NOT_XML_TEXT.test(update.guid)) return 'guid_bad_characters';
   if (!DIGITS.test(textForm(update.master_id))) return 'master_id_required';
   if (!DIGITS.test(textForm(update.alter_id))) return 'alter_id_required';
   if (!DATE.test(textForm(update.date))) return 'date_yyyymmdd_required';
   if (!isText(update.voucher_type)) return 'voucher_type_required';
+  if (NOT_XML_TEXT.test(update.voucher_type)) return 'voucher_type_bad_characters';
   if (typeof update.narration !== 'string') return 'narration_required';
   if (update.narration.length > MAX_NARRATION) return 'narration_too_long';
+  if (NOT_XML_TEXT.test(update.narration)) return 'narration_bad_characters';
   if (seen.has(update.guid)) return 'duplicate_guid';
   seen.add(update.guid);
   return undefined;

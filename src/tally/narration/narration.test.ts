@@ -8,6 +8,7 @@ import type { TallyPost, UpdateRecord } from './_narration-types.js';
 import {
   type NarrationContext,
   type NarrationProgress,
+  RequestStops,
   runNarrationCommand,
   saveGroups,
 } from './narration.js';
@@ -173,6 +174,7 @@ function setup(count: number, over: Partial<NarrationContext> = {}) {
     log,
     post: tally.post,
     clock: { now: () => (t += 5) },
+    requestStops: new RequestStops(),
     ...over,
   };
   const messages = () => progress.map((p) => p.message);
@@ -260,14 +262,32 @@ describe('runNarrationCommand', () => {
       alter_id_before: '501',
       alter_id_after: '1001',
     });
-    expect(tally.calls).toEqual(['id:1', 'save:1', 'id:1', 'id:2', 'id:3', 'save:2,3', 'id:2', 'id:3']);
-    expect(tally.limits).toEqual([40_000, 60_000, 40_000, 40_000, 40_000, 60_000, 40_000, 40_000]);
+    // Each voucher is looked up, looked up again right before its save, saved and read back.
+    expect(tally.calls).toEqual([
+      'id:1',
+      'id:1',
+      'save:1',
+      'id:1',
+      'id:2',
+      'id:3',
+      'id:2',
+      'id:3',
+      'save:2,3',
+      'id:2',
+      'id:3',
+    ]);
+    expect(tally.limits).toEqual([
+      40_000, 40_000, 60_000, 40_000, 40_000, 40_000, 40_000, 40_000, 60_000, 40_000, 40_000,
+    ]);
     expect(progress.map((p) => [p.message, p.processed])).toEqual([
       ['Reading 1 of 3 · Journal 1 · 01-04-2025', 0],
+      ['Checking 1 of 3 again · Journal 1 · 01-04-2025', 0],
       ['Saving 1 of 3 in Tally', 0],
       ['Checked 1 of 3 · Journal 1 · 01-04-2025', 1],
       ['Reading 2 of 3 · Journal 2 · 01-04-2025', 1],
       ['Reading 3 of 3 · Journal 3 · 01-04-2025', 1],
+      ['Checking 2 of 3 again · Journal 2 · 01-04-2025', 1],
+      ['Checking 3 of 3 again · Journal 3 · 01-04-2025', 1],
       ['Saving 2 to 3 of 3 in Tally', 1],
       ['Checked 2 of 3 · Journal 2 · 01-04-2025', 2],
       ['Checked 3 of 3 · Journal 3 · 01-04-2025', 3],
@@ -282,6 +302,7 @@ describe('runNarrationCommand', () => {
       ok: true,
       look_ms: 5,
       via: 'id',
+      recheck_ms: 5,
       save_ms: 5,
       saved_with: 1,
       check_ms: 5,
@@ -336,7 +357,13 @@ describe('runNarrationCommand', () => {
     };
     const result = await runNarrationCommand(payload([tally.update(1, 'via list')]), ctx);
     expect(steps(result)).toEqual(['complete']);
-    expect(tally.calls).toEqual(['id:1', 'list:cmp-00000001', 'save:1', 'list:cmp-00000001']);
+    expect(tally.calls).toEqual([
+      'id:1',
+      'list:cmp-00000001',
+      'list:cmp-00000001',
+      'save:1',
+      'list:cmp-00000001',
+    ]);
     expect(log.events.find((e) => e.message === 'narration_alter_voucher')?.fields).toMatchObject({
       via: 'list',
     });
@@ -532,6 +559,51 @@ describe('runNarrationCommand', () => {
     expect(result.results[0]!.action).toBe('remove');
   });
 
+  it('leaves a voucher edited, moved or deleted in Tally between its lookup and its save, and saves the rest', async () => {
+    const { tally, ctx } = setup(11);
+    const edits: Record<string, () => void> = {
+      // Each while a later voucher of the same group is being looked up.
+      'id:4': () => Object.assign(tally.books.get(2)!, { narration: 'typed by the user', alterId: 9001 }),
+      'id:6': () => Object.assign(tally.books.get(4)!, { date: '20250405', alterId: 9002 }),
+      'id:8': () => tally.books.delete(6),
+    };
+    tally.before = (call) => {
+      const edit = edits[call];
+      delete edits[call];
+      edit?.();
+    };
+    const result = await runNarrationCommand(payload(newNarrations(tally, 1, 11)), ctx);
+    expect(result.results.map((r) => [r.step, r.alter_id_before, r.tally_state])).toEqual([
+      ['complete', '501', 'updated'],
+      ['changed_since_sync', '9001', 'unchanged'],
+      ['complete', '503', 'updated'],
+      ['changed_since_sync', '9002', 'unchanged'],
+      ['complete', '505', 'updated'],
+      ['not_in_tally', undefined, 'unchanged'],
+      ...Array(5).fill(['complete', expect.any(String), 'updated']),
+    ]);
+    expect(result.results[1]!.error).toBe(
+      'Voucher was edited in Tally after the last sync (AlterID 502 in the cloud, 9001 in Tally). Run a Smart Sync and preview again.',
+    );
+    expect(result).toMatchObject({ written: 8, failed: 3, stopped_at: null });
+    expect(saves(tally)).toEqual(['save:1', 'save:3,5,7,8,9,10,11']);
+    expect(tally.books.get(2)).toMatchObject({ narration: 'typed by the user', alterId: 9001 });
+    expect(tally.books.get(4)).toMatchObject({ narration: 'old 4', date: '20250405' });
+  });
+
+  it('stops when Tally does not answer a second lookup, saving nothing of that group', async () => {
+    const { tally, ctx } = setup(11);
+    let looked = 0;
+    tally.before = (call) => {
+      if (call === 'id:3' && ++looked === 2) throw new TallyError('unreachable', 'connect ECONNREFUSED');
+    };
+    const result = await runNarrationCommand(payload(newNarrations(tally, 1, 11)), ctx);
+    expect(steps(result)).toEqual(['complete', 'skipped', 'tally_unreachable', ...Array(8).fill('skipped')]);
+    expect(result.results[2]).toMatchObject({ retry_safe: true, tally_state: 'unchanged' });
+    expect(result.stopped_at).toBe('tally_unreachable');
+    expect(saves(tally)).toEqual(['save:1']);
+  });
+
   it('stops at a lookup Tally does not answer, leaving that group unsaved', async () => {
     const { tally, ctx } = setup(15);
     tally.before = (call) => {
@@ -574,7 +646,7 @@ describe('runNarrationCommand', () => {
 
     const gone = setup(2);
     gone.tally.before = (_call, n) => {
-      if (n === 3) throw new TallyError('unreachable', 'connect ECONNREFUSED');
+      if (n === 4) throw new TallyError('unreachable', 'connect ECONNREFUSED');
     };
     const b = await runNarrationCommand(payload(newNarrations(gone.tally, 1, 2)), gone.ctx);
     expect(b.results[0]).toMatchObject({
@@ -595,14 +667,16 @@ describe('runNarrationCommand', () => {
     });
   });
 
-  // 25 vouchers: groups of 1, 10, 10 and 4. Calls 1-3 are the first group (look, save, read back),
-  // 4-13 the second group's lookups, 14 its save, 15-24 its read-backs, 25-34 the third's lookups.
+  // 25 vouchers: groups of 1, 10, 10 and 4. Calls 1-4 are the first group (look, look again, save,
+  // read back), 5-14 the second group's lookups, 15-24 its second lookups, 25 its save, 26-35 its
+  // read-backs, 36-45 the third's lookups.
   it.each([
     ['before anything', 0, 0, 0],
-    ['during the first save', 2, 1, 3],
-    ['during the second save', 14, 11, 24],
-    ['during the read-backs of the second group', 20, 11, 24],
-    ['during the lookups of the third group', 26, 11, 34],
+    ['during the first save', 3, 1, 4],
+    ['during the second lookups of the second group', 18, 1, 24],
+    ['during the second save', 25, 11, 35],
+    ['during the read-backs of the second group', 30, 11, 35],
+    ['during the lookups of the third group', 38, 11, 45],
   ])('stops at a cancel %s', async (_when, atCall, written, calls) => {
     const { tally, ctx } = setup(25);
     let cancelled = atCall === 0;
@@ -621,13 +695,15 @@ describe('runNarrationCommand', () => {
   });
 
   // The clock is read at the start and end of every lookup, save and read-back: 1-2 look up the
-  // first voucher, 3-4 save it, 5-6 read it back, 7-10 look up the next two, 11 starts their save.
+  // first voucher, 3-4 look it up again, 5-6 save it, 7-8 read it back, 9-12 look up the next two,
+  // 13-16 look them up again, 17 starts their save.
   it.each([
     ['a lookup', 2, ['agent_internal_error', 'skipped', 'skipped']],
-    ['a read-back', 6, ['agent_internal_error', 'skipped', 'skipped']],
+    ['the second lookup', 4, ['agent_internal_error', 'skipped', 'skipped']],
+    ['a read-back', 8, ['agent_internal_error', 'skipped', 'skipped']],
     [
       'a save, after an earlier group was written',
-      11,
+      17,
       ['complete', 'agent_internal_error', 'agent_internal_error'],
     ],
   ])(
@@ -728,9 +804,85 @@ describe('the entry bar over a request of five parts', () => {
   });
 });
 
-// Seeded histories of faults at random requests (a save may also change a saved voucher's amount):
-// whatever Tally does, a result never claims a save that the books do not show, and a voucher the
-// books show changed is never reported untouched.
+describe('a request whose part stopped for safety', () => {
+  // 60 vouchers in three parts of 20, every save making a duplicate.
+  it.each([
+    ['created_duplicate', (t: FakeTally) => (t.saveMode = 'duplicate'), 1],
+    ['silent_failure', (t: FakeTally) => (t.saveMode = 'silent'), 0],
+    [
+      'tally_unreachable',
+      (t: FakeTally) => {
+        t.before = (call) => {
+          if (call.startsWith('save:')) throw new TallyError('http_error', 'socket hang up');
+        };
+      },
+      0,
+    ],
+  ])('refuses the later parts at %s without asking Tally anything', async (stop, arrange, created) => {
+    let listings = 0;
+    const { tally, ctx, log } = setup(60, {
+      discoverCompanies: async () => {
+        listings++;
+        return [COMPANY];
+      },
+    });
+    arrange(tally);
+    const all = newNarrations(tally, 1, 60);
+    const parts = [1, 2, 3].map((part) => {
+      const group = { id: 'req-60', part, parts: 3, offset: (part - 1) * 20, total: 60 };
+      return payload(all.slice((part - 1) * 20, part * 20), group);
+    });
+    const first = await runNarrationCommand(parts[0], ctx);
+    expect(first).toMatchObject({ stopped_at: stop, skipped: 19 });
+    const callsAfterFirst = tally.calls.length;
+    for (const later of parts.slice(1)) {
+      const result = await runNarrationCommand(later, ctx);
+      expect(result).toMatchObject({
+        ok: true,
+        total: 20,
+        written: 0,
+        failed: 0,
+        skipped: 20,
+        stopped_at: 'request_stopped',
+        group: later.group,
+      });
+      expect(result.results[0]).toEqual({
+        guid: (later.updates as UpdateRecord[])[0]!.guid,
+        voucher_type: 'Journal',
+        voucher_number: (later.updates as UpdateRecord[])[0]!.voucher_number,
+        date: '20250401',
+        ok: false,
+        step: 'skipped',
+        error: `Not tried: the request was stopped for safety in an earlier part (${stop}).`,
+        retry_safe: true,
+        tally_state: 'unchanged',
+      });
+    }
+    expect(tally.calls).toHaveLength(callsAfterFirst);
+    expect(listings).toBe(1);
+    expect(tally.books.size).toBe(60 + created);
+    expect(log.events.filter((e) => e.message === 'narration_alter_request_stopped')).toHaveLength(2);
+  });
+
+  it('runs the parts of another request', async () => {
+    const { tally, ctx } = setup(40);
+    const all = newNarrations(tally, 1, 40);
+    const stopped = { id: 'req-a', part: 1, parts: 2, offset: 0, total: 40 };
+    tally.saveMode = 'silent';
+    expect((await runNarrationCommand(payload(all.slice(0, 20), stopped), ctx)).stopped_at).toBe(
+      'silent_failure',
+    );
+    tally.saveMode = 'normal';
+    const other = { id: 'req-b', part: 2, parts: 2, offset: 20, total: 40 };
+    const result = await runNarrationCommand(payload(all.slice(20), other), ctx);
+    expect(result).toMatchObject({ written: 20, stopped_at: null });
+  });
+});
+
+// Seeded histories of faults at random requests (a save may also change a saved voucher's amount,
+// and the user may edit a voucher in Tally after the sync or between its lookup and its save):
+// whatever Tally does, a result never claims a save that the books do not show, a voucher the books
+// show changed is never reported untouched, and a user's edit is never written over.
 describe('randomized fault histories', () => {
   function random(seed: number): () => number {
     let s = seed >>> 0;
@@ -764,7 +916,30 @@ describe('randomized fault histories', () => {
     let cancelled = false;
     const edited = new Set<number>();
     const looked = new Set<number>();
+    // Read from the progress: looked up (its lookup answered), and about to be looked up again.
+    const offset = () => (group ? group.offset : 0);
+    let reading = 0;
+    const read = new Set<number>();
+    const readAgain = new Set<number>();
+    const userEdited = new Set<number>();
+    ctx.progress = async (p) => {
+      if (reading) read.add(reading);
+      reading = 0;
+      const k = /^(Reading|Checking) (\d+) of/.exec(p.message);
+      if (k?.[1] === 'Reading') reading = Number(k[2]) - offset();
+      if (k?.[1] === 'Checking') readAgain.add(Number(k[2]) - offset());
+    };
     tally.before = (call) => {
+      // The user types a narration into a voucher the agent has looked up and not yet saved.
+      const open = [...read].filter((i) => !readAgain.has(i) && !edited.has(i) && !userEdited.has(i));
+      if (open.length > 0 && rnd() < 0.1) {
+        const i = pick(open);
+        userEdited.add(i);
+        Object.assign(tally.books.get(i)!, {
+          narration: `user ${i}`,
+          alterId: tally.books.get(i)!.alterId + 1,
+        });
+      }
       const id = call.startsWith('id:') ? Number(call.slice(3)) : 0;
       if (id && !looked.has(id)) {
         looked.add(id);
@@ -814,10 +989,11 @@ describe('randomized fault histories', () => {
     const created = [...tally.books.keys()].filter((k) => !before.has(k)).length;
     if (created > 0) expect(result.results.some((r) => r.tally_state === 'duplicate_created')).toBe(true);
     result.results.forEach((r, i) => {
-      const old = before.get(i + 1)!;
+      const byUser = userEdited.has(i + 1);
+      const old = byUser ? { ...before.get(i + 1)!, narration: `user ${i + 1}` } : before.get(i + 1)!;
       const now = tally.books.get(i + 1)!;
       const touched =
-        now.narration !== old.narration || now.alterId > old.alterId + (edited.has(i + 1) ? 1 : 0);
+        now.narration !== old.narration || now.alterId > old.alterId + (edited.has(i + 1) || byUser ? 1 : 0);
       if (r.step === 'complete') {
         expect(now.narration).toBe(updates[i]!.narration);
         expect(now.alterId).toBeGreaterThan(old.alterId);
@@ -825,8 +1001,8 @@ describe('randomized fault histories', () => {
       }
       if (r.tally_state === 'unchanged') expect(touched).toBe(false);
       if (r.tally_state === 'updated') expect(now.alterId).toBeGreaterThan(old.alterId);
-      if (r.step === 'skipped' && !edited.has(i + 1)) expect(now).toEqual(old);
-      if (edited.has(i + 1)) expect(now.narration).toBe(old.narration);
+      if (r.step === 'skipped' && !edited.has(i + 1) && !byUser) expect(now).toEqual(old);
+      if (edited.has(i + 1) || byUser) expect(now.narration).toBe(old.narration);
     });
     // The first outcome that casts doubt stops the command from the next save group on.
     const ranges = saveGroups(count, !group || group.part === 1);

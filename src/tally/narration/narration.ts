@@ -8,7 +8,7 @@ import type { LogSink } from '../../logger.js';
 import { postToTally } from '../client.js';
 import { labelOf } from '../entry-bar.js';
 import type { CompanyRecord } from '../xml-parser/xml-parser.js';
-import { prepare } from './_narration-prepare.js';
+import { baseOf, prepare, recheck } from './_narration-prepare.js';
 import { fitResult } from './_narration-result-size.js';
 import { saveGroup } from './_narration-save.js';
 import type {
@@ -24,11 +24,12 @@ import type {
 } from './_narration-types.js';
 import { MAX_NARRATION, MAX_UPDATES, validatePayload } from './_narration-validate.js';
 import { verifyOne } from './_narration-verify.js';
+import { RequestStops } from './_request-stops.js';
 
 export { fingerprint } from './_narration-fingerprint.js';
 export { decodeXml, normNarration } from './_narration-text.js';
 export type { GroupRecord, UpdateRecord, VoucherResult } from './_narration-types.js';
-export { MAX_NARRATION, MAX_UPDATES, validatePayload };
+export { MAX_NARRATION, MAX_UPDATES, RequestStops, validatePayload };
 
 export const SAVE_GROUP = 10;
 export const STAGE = 'Writing narrations';
@@ -66,9 +67,18 @@ export interface NarrationContext {
   post?: TallyPost;
   /** Only `now`, for the timing records. */
   clock?: Pick<Clock, 'now'>;
+  /** Where the requests stopped for safety are remembered; the process's own memory by default. */
+  requestStops?: RequestStops;
 }
 
-export type StopReason = Step | 'cancelled';
+/**
+ * `request_stopped`: an earlier part of the same request stopped for safety, so this part was
+ * refused before anything reached Tally.
+ */
+export type StopReason = Step | 'cancelled' | 'request_stopped';
+
+// The agent runs one command at a time and keeps one memory of stopped requests for its life.
+const processRequestStops = new RequestStops();
 
 export type NarrationResult = {
   ok: boolean;
@@ -120,6 +130,9 @@ export async function runNarrationCommand(payload: unknown, ctx: NarrationContex
   const invalid = validatePayload(payload);
   if (invalid !== undefined) return refusal(`invalid_payload:${invalid}`);
   const p = payload as { cmpguid: string; updates: UpdateRecord[]; group?: GroupRecord };
+  const stops = ctx.requestStops ?? processRequestStops;
+  const earlier = p.group ? stops.stoppedAt(p.group.id) : undefined;
+  if (p.group && earlier !== undefined) return fitResult(refusedPart(p.updates, p.group, earlier, ctx));
   if (ctx.isSyncRunning()) return refusal('sync_running');
   let companies: readonly unknown[];
   try {
@@ -139,7 +152,50 @@ export async function runNarrationCommand(payload: unknown, ctx: NarrationContex
     post: ctx.post ?? ((args) => postToTally(args)),
     clock: ctx.clock ?? systemClock,
   });
-  return fitResult(await run.run());
+  const result = await run.run();
+  const stop = result.stopped_at;
+  if (p.group && stop && stop !== 'cancelled' && stop !== 'request_stopped') stops.note(p.group.id, stop);
+  return fitResult(result);
+}
+
+/** A later part of a request stopped for safety: every voucher skipped, Tally never asked. */
+function refusedPart(
+  updates: readonly UpdateRecord[],
+  group: GroupRecord,
+  earlier: Step,
+  ctx: NarrationContext,
+): NarrationResult {
+  try {
+    ctx.log.warn('narration_alter_request_stopped', {
+      group: group.id,
+      part: group.part,
+      stopped_at: earlier,
+    });
+  } catch {
+    // The log is best effort.
+  }
+  const error = `Not tried: the request was stopped for safety in an earlier part (${earlier}).`;
+  const results = updates.map(
+    (u): VoucherResult => ({
+      ...baseOf(u),
+      ok: false,
+      step: 'skipped',
+      error,
+      retry_safe: true,
+      tally_state: 'unchanged',
+    }),
+  );
+  return {
+    ok: true,
+    total: updates.length,
+    written: 0,
+    unchanged: 0,
+    failed: 0,
+    skipped: updates.length,
+    stopped_at: 'request_stopped',
+    group,
+    results,
+  };
 }
 
 /** One command's state: its stop reason, set once, and the vouchers finished so far. */
@@ -181,7 +237,7 @@ class NarrationRun {
     if (this.stop === null && this.cancelled()) this.stop = 'cancelled';
     if (this.stop !== null) return this.skipRest(from, to);
 
-    const prepared: { index: number; voucher: PreparedVoucher; timing: TimingRecord }[] = [];
+    const prepared: Prepared[] = [];
     for (let i = from; i < to && this.stop === null; i++) {
       const update = this.updates[i]!;
       await this.report(`Reading ${this.offset + i + 1} of ${this.total} · ${labelOf(update)}`);
@@ -199,6 +255,35 @@ class NarrationRun {
     if (this.stop !== null) return this.skipRest(from, to);
     if (prepared.length === 0) return;
 
+    const held = await this.recheckAll(prepared);
+    // Asked once more: the second lookups can take as long as the first.
+    if (this.stop === null && this.cancelled()) this.stop = 'cancelled';
+    if (this.stop !== null) return this.skipRest(from, to);
+    await this.saveAndVerify(held);
+  }
+
+  /** The prepared vouchers that Tally still holds as they were looked up, in order. */
+  private async recheckAll(prepared: Prepared[]): Promise<Prepared[]> {
+    const held: Prepared[] = [];
+    for (const x of prepared) {
+      if (this.stop !== null) break;
+      await this.report(
+        `Checking ${this.offset + x.index + 1} of ${this.total} again · ${labelOf(x.voucher.update)}`,
+      );
+      let moved: VoucherResult | undefined;
+      try {
+        moved = await recheck(x.voucher, this.access, x.timing);
+      } catch (err) {
+        moved = internalError(x.voucher.update, err);
+      }
+      if (moved) this.finish(x.index, moved, x.timing);
+      else held.push(x);
+    }
+    return held;
+  }
+
+  private async saveAndVerify(prepared: Prepared[]): Promise<void> {
+    if (prepared.length === 0) return;
     const first = this.offset + prepared[0]!.index + 1;
     const last = this.offset + prepared[prepared.length - 1]!.index + 1;
     await this.report(
@@ -264,12 +349,8 @@ class NarrationRun {
         : `Not tried: stopped early for safety at an earlier voucher (${this.stop}).`;
     for (let i = from; i < to; i++) {
       if (this.results[i] !== undefined) continue;
-      const u = this.updates[i]!;
       this.results[i] = {
-        guid: u.guid,
-        voucher_type: u.voucher_type,
-        voucher_number: u.voucher_number === undefined || u.voucher_number === '' ? null : u.voucher_number,
-        date: String(u.date),
+        ...baseOf(this.updates[i]!),
         ok: false,
         step: 'skipped',
         error,
@@ -303,6 +384,8 @@ class NarrationRun {
     };
   }
 }
+
+type Prepared = { index: number; voucher: PreparedVoucher; timing: TimingRecord };
 
 function internalError(update: UpdateRecord, err: unknown): VoucherResult {
   return {

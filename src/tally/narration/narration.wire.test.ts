@@ -11,6 +11,7 @@ import {
   type NarrationProgress,
   type NarrationResult,
   normNarration,
+  RequestStops,
   runNarrationCommand,
 } from './narration.js';
 
@@ -62,6 +63,7 @@ function context(
     },
     log: new RecordingLog(),
     post,
+    requestStops: new RequestStops(),
   };
   return { ctx, progress };
 }
@@ -400,6 +402,82 @@ describe('narration write-back against the substitute Tally', () => {
     expect(result.stopped_at).toBeNull();
     expect(before.size - 1).toBe(changed.size);
     expectBooksMatch(changed, updates, result);
+  });
+
+  it('leaves vouchers the user edits in Tally between their lookup and their save', async () => {
+    const before = books();
+    const vouchers = written().slice(0, 15);
+    const updates = vouchers.map((v, i) => updateOf(v, `between ${i}`));
+    const [typed, moved] = [vouchers[1]!, vouchers[2]!];
+    const edits = new Map<string, () => unknown>([
+      [
+        'Reading 3 of',
+        () => tally.control.alterVoucher(NAME, { masterId: typed.masterId }, { narration: 'typed in Tally' }),
+      ],
+      [
+        'Reading 4 of',
+        () => tally.control.alterVoucher(NAME, { masterId: moved.masterId }, { date: '20240615' }),
+      ],
+    ]);
+    const { ctx } = context(async (p) => {
+      for (const [at, edit] of edits)
+        if (p.message.startsWith(at)) {
+          edits.delete(at);
+          edit();
+        }
+    });
+    const result = await runNarrationCommand({ cmpguid: cmpguid(), updates }, ctx);
+    expect(stepsOf(result)).toEqual([
+      'complete',
+      'changed_since_sync',
+      'changed_since_sync',
+      ...Array(12).fill('complete'),
+    ]);
+    expect(edits.size).toBe(0);
+    expect(tally.control.findVoucher(NAME, { masterId: typed.masterId })!.narration).toBe('typed in Tally');
+    expect(tally.control.findVoucher(NAME, { masterId: moved.masterId })!.date).toBe('20240615');
+    // The two edited vouchers are the user's now; everything else is held to the result.
+    for (const v of [typed, moved])
+      before.set(v.guid, tally.control.findVoucher(NAME, { masterId: v.masterId })!);
+    expectBooksMatch(before, updates, result);
+  });
+
+  it('sends nothing of a request whose first part stopped for safety', async () => {
+    const before = books();
+    const vouchers = written().slice(0, 60);
+    tally.control.setFault({ mode: 'duplicate' }, { kind: 'import' });
+    const { ctx } = context();
+    const results: NarrationResult[] = [];
+    let requestsAfterFirst = 0;
+    for (const part of [1, 2, 3]) {
+      const slice = vouchers.slice((part - 1) * 20, part * 20);
+      const group = { id: 'portal-req-7', part, parts: 3, offset: (part - 1) * 20, total: 60 };
+      const updates = slice.map((v, i) => updateOf(v, `part ${part} · ${i}`));
+      results.push(await runNarrationCommand({ cmpguid: cmpguid(), updates, group }, ctx));
+      if (part === 1) requestsAfterFirst = tally.control.requests().length;
+    }
+    expect(results.map((r) => r.stopped_at)).toEqual([
+      'created_duplicate',
+      'request_stopped',
+      'request_stopped',
+    ]);
+    expect(results.map((r) => r.skipped)).toEqual([19, 20, 20]);
+    expect(tally.control.requests()).toHaveLength(requestsAfterFirst);
+    // One voucher made by the lone first save, instead of 21.
+    expect(books().size).toBe(before.size + 1);
+  });
+
+  it('refuses a narration XML cannot carry before anything reaches Tally', async () => {
+    const updates = written()
+      .slice(0, 2)
+      .map((v, i) => updateOf(v, i === 1 ? 'paid\u0000in cash' : 'fine'));
+    const result = await runNarrationCommand({ cmpguid: cmpguid(), updates }, context().ctx);
+    expect(result).toMatchObject({
+      ok: false,
+      error: 'invalid_payload:update_1_narration_bad_characters',
+      results: [],
+    });
+    expect(tally.control.requests()).toEqual([]);
   });
 
   it('does not find a voucher moved to another day when only the GUID lookup can look', async () => {
