@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Config, DEFAULTS, ENC_PREFIX } from './config.js';
+import { Config, DEFAULTS, ENC_PREFIX, readAgentToken, readTallySettings } from './config.js';
 import { FakeSecretProtection } from './testing/fake-secrets.js';
 
 const POSIX = process.platform !== 'win32';
@@ -556,5 +556,41 @@ describe('endpoint defaults', () => {
 
     writeFile({ apiBase: 'https://staging.corvane.app' });
     expect(new fresh.Config(file, secrets, clock).get('apiBase')).toBe('https://staging.corvane.app');
+  });
+});
+
+describe('settings readers', () => {
+  const store = (record: Record<string, unknown>) => ({
+    get: (keyPath: string) =>
+      keyPath
+        .split('.')
+        .reduce<unknown>((node, key) => (node as Record<string, unknown> | null)?.[key], record),
+  });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a token', { tokens: { agent: 'cva_1' } }, 'cva_1'],
+    ['an empty text', { tokens: { agent: '' } }, null],
+    ['null', { tokens: { agent: null } }, null],
+    ['a number', { tokens: { agent: 7 } }, null],
+    ['no tokens at all', {}, null],
+  ])('reads the agent token from %s', (_case, record, expected) => {
+    expect(readAgentToken(store(record))).toBe(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, { host: string; port: number; timeoutMs: number }]>([
+    [
+      'set',
+      { tally: { host: '192.168.1.20', port: 9999, timeoutMs: 60_000 } },
+      { host: '192.168.1.20', port: 9999, timeoutMs: 60_000 },
+    ],
+    ['missing', {}, { host: 'localhost', port: 9000, timeoutMs: 600_000 }],
+    [
+      'broken',
+      { tally: { host: '', port: 70_000, timeoutMs: -1 } },
+      { host: 'localhost', port: 9000, timeoutMs: 600_000 },
+    ],
+    ['a port as text', { tally: { port: '9001' } }, { host: 'localhost', port: 9001, timeoutMs: 600_000 }],
+  ])("reads Tally's settings when %s, with one default each", (_case, record, expected) => {
+    expect(readTallySettings(store(record))).toEqual(expected);
   });
 });

@@ -464,3 +464,38 @@ function deepFreeze<T>(value: T): DeepReadonly<T> {
   if (isObject(value)) for (const v of Object.values(value)) deepFreeze(v);
   return Object.freeze(value) as DeepReadonly<T>;
 }
+
+/** What reads the settings needs of a store: the agent's `Config` and every fake of it. */
+export interface SettingsSource {
+  get(keyPath: string): unknown;
+}
+
+export interface TallySettings {
+  host: string;
+  port: number;
+  timeoutMs: number;
+}
+
+/** The agent token, or null when the device is not paired: an empty text is no token. */
+export function readAgentToken(config: SettingsSource): string | null {
+  return readText(config, 'tokens.agent');
+}
+
+/** A text setting, or null when it is missing, empty or not text. */
+export function readText(config: SettingsSource, keyPath: string): string | null {
+  const value = config.get(keyPath);
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** Tally's address and the time limit of its long pulls, each with the one default of `DEFAULTS`. */
+export function readTallySettings(config: SettingsSource): TallySettings {
+  const fallback = DEFAULTS.tally;
+  const host = readText(config, 'tally.host') ?? fallback.host;
+  const port = Number(config.get('tally.port'));
+  const timeoutMs = Number(config.get('tally.timeoutMs'));
+  return {
+    host,
+    port: Number.isInteger(port) && port >= 1 && port <= 65_535 ? port : fallback.port,
+    timeoutMs: Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : fallback.timeoutMs,
+  };
+}

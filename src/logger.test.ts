@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logger, MAX_BYTES, redactFields, SENSITIVE_KEY_RE } from './logger.js';
+import {
+  Logger,
+  MAX_BYTES,
+  MAX_FIELD_CHARS,
+  MAX_MESSAGE_CHARS,
+  printable,
+  redactFields,
+  SENSITIVE_KEY_RE,
+} from './logger.js';
 
 const NOW = Date.UTC(2026, 4, 11, 12, 34, 56, 789);
 const STAMP = '2026-05-11T12:34:56.789Z';
@@ -196,6 +204,68 @@ describe('one line per event', () => {
     expect(text.endsWith('\n')).toBe(true);
     expect(text.slice(0, -1)).not.toMatch(/[\r\n\u2028\u2029]/);
     expect(out).toHaveLength(1);
+  });
+});
+
+describe('outside text in a line', () => {
+  const deceptive: Array<[string, string]> = [
+    ['NUL', '\u0000'],
+    ['ESC, which starts a terminal sequence', '\u001b'],
+    ['DEL', '\u007f'],
+    ['a C1 control (CSI)', '\u009b'],
+    ['NEL', '\u0085'],
+    ['the line separator', '\u2028'],
+    ['the paragraph separator', '\u2029'],
+    ['a right-to-left override', '\u202e'],
+    ['a right-to-left isolate', '\u2067'],
+    ['the Arabic letter mark', '\u061c'],
+  ];
+
+  it.each(deceptive)('escapes %s in messages and fields alike', (_name, c) => {
+    make().warn(`refused${c}ok`, { error: `cloud${c}text`, nested: { company: `Sharma${c}Traders` } });
+    const line = active().slice(0, -1);
+    expect(line).not.toContain(c);
+    const escaped = `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+    expect(line).toContain(`refused${escaped}ok`);
+    // In the fields the escape is JSON's own, so a reader of the JSON gets the text back unchanged.
+    const fields = JSON.parse(line.slice(line.indexOf(' {') + 1));
+    expect(fields).toEqual({ error: `cloud${c}text`, nested: { company: `Sharma${c}Traders` } });
+  });
+
+  it('cuts a huge message and every huge field to a few KB, saying how much was left out', () => {
+    const huge = 'e'.repeat(60 * 1024 * 1024);
+    const log = make();
+    for (let i = 0; i < 5; i++)
+      log.warn(huge, { error: huge, list: Array(100_000).fill('guid'), small: 'kept' });
+    const lines = active().split('\n').filter(Boolean);
+    expect(lines).toHaveLength(5);
+    for (const line of lines) expect(line.length).toBeLessThan(MAX_MESSAGE_CHARS + 3 * MAX_FIELD_CHARS);
+    const fields = JSON.parse(lines[0]!.slice(lines[0]!.indexOf(' {') + 1));
+    expect(fields.error).toBe(`${'e'.repeat(MAX_FIELD_CHARS)}…[+${huge.length - MAX_FIELD_CHARS} chars]`);
+    expect(fields.list).toMatch(/^\["guid","guid",.*…\[\+\d+ chars\]$/);
+    expect(fields.small).toBe('kept');
+    expect(lines[0]).toContain(`…[+${huge.length - MAX_MESSAGE_CHARS} chars]`);
+  });
+
+  it('gives the terminal the same text: one line, cut, controls escaped', () => {
+    expect(printable('Corvane \u2014 Sharma\u202eTraders\u001b[2J\nnext', 40)).toBe(
+      'Corvane \u2014 Sharma\\u202eTraders\\u001b[2J\\nnext',
+    );
+    expect(printable('x'.repeat(50), 10)).toBe(`${'x'.repeat(10)}…[+40 chars]`);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('file modes', () => {
+  it('keeps the log folder 0700 and every log file 0600, also one that was 0644', () => {
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'agent.log'), '');
+    fs.chmodSync(path.join(dir, 'agent.log'), 0o644);
+    make().info('e');
+    expect(fs.statSync(path.join(dir, 'agent.log')).mode & 0o777).toBe(0o600);
+    fs.rmSync(dir, { recursive: true });
+    make().info('e');
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(dir, 'agent.log')).mode & 0o777).toBe(0o600);
   });
 });
 

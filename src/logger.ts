@@ -13,6 +13,7 @@ export const MAX_BYTES = 5 * 1024 * 1024;
 export const KEEP = 3;
 
 const STALE_MS = 24 * 60 * 60 * 1000;
+const POSIX = process.platform !== 'win32';
 const ACTIVE = 'agent.log';
 
 /** Key names that look like credentials; their values never reach the log. */
@@ -30,18 +31,32 @@ export function redactText(line: string): string {
   );
 }
 
-const LINE_BREAKS_RE = /[\r\n\u2028\u2029]/g;
-const ESCAPED_BREAK: Record<string, string> = {
-  '\r': '\\r',
-  '\n': '\\n',
-  '\u2028': '\\u2028',
-  '\u2029': '\\u2029',
-};
+/** Longest message and longest field written; longer text is cut and says how much was left out. */
+export const MAX_MESSAGE_CHARS = 2048;
+export const MAX_FIELD_CHARS = 4096;
 
-/** A message that cannot start a line of its own: a line feed in it would forge the next event. */
-function oneLine(text: string): string {
-  return text.replace(LINE_BREAKS_RE, (c) => ESCAPED_BREAK[c]!);
+// Whatever can fool a reader of the log or a terminal: C0 and C1 controls (NEL among them), DEL, the
+// line and paragraph separators, and the bidi marks and overrides that reorder what follows them.
+const DECEPTIVE_RE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const SHORT_ESCAPES: Record<string, string> = { '\r': '\\r', '\n': '\\n', '\t': '\\t' };
+
+function escapeChar(c: string): string {
+  return SHORT_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
 }
+
+/** Text cut to `max` characters, with the count of what was left out. */
+export function cutText(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max)}…[+${text.length - max} chars]`;
+}
+
+/** Outside text made safe for one line of a log or a terminal: cut, and every deceptive character escaped. */
+export function printable(text: string, max = MAX_MESSAGE_CHARS): string {
+  return cutText(text, max).replace(DECEPTIVE_RE, escapeChar);
+}
+
+// JSON text leaves C1, DEL, the separators and the bidi marks raw; inside its strings a \u escape
+// keeps the value the same for a JSON reader.
+const RAW_IN_JSON_RE = /[\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 /** Deep enough for any event record; deeper (or cyclic) data is cut rather than examined forever. */
 const MAX_DEPTH = 8;
@@ -52,6 +67,8 @@ export function redactFields(fields: unknown): unknown {
 }
 
 function redact(value: unknown, depth: number, ancestors: object[]): unknown {
+  // Cut before anything else looks at it: a 60 MB text must not reach the regexes or the file.
+  if (typeof value === 'string') return cutText(value, MAX_FIELD_CHARS);
   if (typeof value !== 'object' || value === null) return value;
   // Objects that serialise themselves (dates, buffers) are written as JSON would write them.
   if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
@@ -128,7 +145,7 @@ export class Logger implements LogSink {
   private write(level: LogLevel, message: string, fields: LogFields | undefined): void {
     try {
       if (LEVELS[level] < this.minRank) return;
-      const text = `${oneLine(String(message))}${formatFields(fields)}`;
+      const text = `${printable(String(message), MAX_MESSAGE_CHARS)}${formatFields(fields)}`;
       const line = `${new Date(this.now()).toISOString()} [${level}] ${redactText(text)}`;
       if (!this.closed) this.append(`${line}\n`);
       try {
@@ -181,7 +198,7 @@ export class Logger implements LogSink {
     this.recoverySpent = true;
     this.closeFile();
     try {
-      fs.mkdirSync(this.dir, { recursive: true });
+      fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     } catch {
       return false;
     }
@@ -219,14 +236,36 @@ function formatFields(fields: unknown): string {
   ) {
     return '';
   }
-  const json = JSON.stringify(clean, (_key, v) => (typeof v === 'bigint' ? v.toString() : v));
-  return json === undefined ? '' : ` ${json}`;
+  const json = toJson(isPlainRecord(clean) ? cutEachField(clean) : clean);
+  return json === undefined ? '' : ` ${json.replace(RAW_IN_JSON_RE, escapeChar)}`;
+}
+
+function toJson(value: unknown): string | undefined {
+  return JSON.stringify(value, (_key, v) => (typeof v === 'bigint' ? v.toString() : v));
+}
+
+/** A field made of many small parts (a long list) is cut as a whole, as its JSON text. */
+function cutEachField(record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) {
+    let kept = value;
+    if (typeof value === 'object' && value !== null) {
+      const json = toJson(value);
+      if (json !== undefined && json.length > MAX_FIELD_CHARS) kept = cutText(json, MAX_FIELD_CHARS);
+    }
+    Object.defineProperty(out, key, { value: kept, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Creates the log folder; a file in its place is reported as such, not as Node's bare EEXIST. */
 function makeFolder(dir: string): void {
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code !== 'EEXIST' && code !== 'ENOTDIR') throw err;
@@ -237,12 +276,22 @@ function makeFolder(dir: string): void {
   }
 }
 
+/** The log tells what the agent did for whom: its owner's alone, also when an older file was wider. */
 function openForAppend(file: string): number | null {
+  let fd: number;
   try {
-    return fs.openSync(file, 'a');
+    fd = fs.openSync(file, 'a', 0o600);
   } catch {
     return null;
   }
+  if (POSIX) {
+    try {
+      fs.fchmodSync(fd, 0o600);
+    } catch {
+      // A file of another owner keeps its mode; the lines still go in.
+    }
+  }
+  return fd;
 }
 
 function writeQuietly(fd: number | null, text: string): void {

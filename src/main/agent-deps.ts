@@ -4,6 +4,7 @@ import type { Clock } from '../base/clock.js';
 import type { CommandSurface } from '../bridge.js';
 import type { LogSink } from '../logger.js';
 import type { Opener, Tray, WindowHost } from '../platform/shell.js';
+import type { SyncProgress } from '../sync/engine.js';
 import type { PingResult } from '../tally/client.js';
 import type { CallResult } from '../transport/api.js';
 import type { WsCommandMessage, WsStatusEvent } from '../transport/ws.js';
@@ -14,6 +15,7 @@ import type {
   MonitorPort,
   NarrationRunner,
   StatusSnapshotView,
+  SyncMonitorView,
   UpdaterPort,
 } from './agent-ports.js';
 
@@ -58,6 +60,12 @@ export interface SocketOptions {
   onCommand: (command: WsCommandMessage) => void;
 }
 
+/** What the agent hands a new engine: its window hook and the monitor as this pairing sees it. */
+export interface EngineParts {
+  onProgress: (progress: SyncProgress) => void;
+  monitor: SyncMonitorView;
+}
+
 export interface AgentOptions {
   hidden: boolean;
   headless: boolean;
@@ -92,7 +100,7 @@ export interface AgentDeps {
   tray: Tray;
   opener: Opener;
   createSocket: (options: SocketOptions) => SocketPort;
-  createEngine: ((onProgress: (progress: unknown) => void) => EnginePort) | null;
+  createEngine: ((parts: EngineParts) => EnginePort) | null;
   runNarration: NarrationRunner;
   createEntryBar: (send: (state: unknown) => void) => EntryBarPort;
   ping: (args: { host: string; port: number; timeoutMs: number }) => Promise<PingResult>;

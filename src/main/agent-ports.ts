@@ -1,6 +1,6 @@
 // What the composition root needs from the behaviour modules it wires, in its own words. The real
 // modules satisfy these structurally; tests hand in small fakes.
-import type { LogSink } from '../logger.js';
+import type { NarrationContext, NarrationResult } from '../tally/narration/narration.js';
 
 export interface TallyProbeRecord {
   reachable: boolean;
@@ -16,7 +16,13 @@ export interface StatusSnapshotView {
   tally: TallyProbeRecord;
 }
 
-export interface MonitorPort {
+/** What a sync engine tells the monitor about its runs. */
+export interface SyncMonitorView {
+  setSyncRunning(running: boolean): void;
+  recordSyncRun(ok: boolean, error?: string | null, code?: string | null): void;
+}
+
+export interface MonitorPort extends SyncMonitorView {
   snapshot(): StatusSnapshotView;
   setAccount(email: string | null, tenantId: string | null, agentId: string | null): void;
   recordHeartbeat(ok: boolean, serverTime?: unknown): void;
@@ -36,21 +42,8 @@ export interface EnginePort {
   discoverCompanies(): Promise<unknown[]>;
 }
 
-export interface NarrationContext {
-  tally: { host: string; port: number; timeoutMs: number };
-  discoverCompanies: () => Promise<unknown[]>;
-  isSyncRunning: () => boolean;
-  isCancelled: () => boolean;
-  progress: (record: Record<string, unknown>) => Promise<void>;
-  log: LogSink;
-}
-
-export interface NarrationResult {
-  ok: boolean;
-  error?: unknown;
-  stopped_at?: unknown;
-  [field: string]: unknown;
-}
+// The narration command's own context and result: the worker builds the one and posts the other.
+export type { NarrationContext, NarrationResult };
 
 export type NarrationRunner = (payload: unknown, context: NarrationContext) => Promise<NarrationResult>;
 

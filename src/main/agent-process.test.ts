@@ -1,5 +1,7 @@
 // The agent as its own program, against the local control plane and the substitute Tally on loopback.
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +10,8 @@ import { type ControlPlaneHandle, startControlPlane } from '../../dev/control-pl
 import { ManualClock } from '../../dev/control-plane/testing/manual-clock.js';
 import { startTallyServer, type TallyServerHandle } from '../../dev/tally-server/index.js';
 import { AgentRun, until } from '../testing/fake-main-process.js';
+import { startLoopbackProxy } from '../testing/loopback-proxy.js';
+import { deadPort } from '../testing/transport-kit.js';
 
 const COMPANY = 'Process Traders FY 2024-25';
 const SMALL = 'Small Books FY 2024-25';
@@ -50,7 +54,7 @@ function dataDir(): string {
 
 function launch(
   dir: string,
-  options: { args?: string[]; token?: string; pageUrlFile?: string } = {},
+  options: { args?: string[]; token?: string; pageUrlFile?: string; env?: Record<string, string> } = {},
 ): AgentRun {
   const run = new AgentRun(dir, { plane, ...options });
   runs.push(run);
@@ -159,6 +163,7 @@ describe('agent process', () => {
       const second = launch(dir);
       expect(await second.exited).toBe(0);
       expect(second.lines).toEqual([]);
+      expect(second.printed).toEqual(['Corvane is already running; its window is shown.']);
       // The status window, created for the hand-over, pushes its snapshot to the page.
       await until(() => page.events.some((e) => e.name === 'onStatusUpdate'));
       expect(readLog(dir).match(/agent_boot/g)).toHaveLength(1);
@@ -167,6 +172,21 @@ describe('agent process', () => {
       page.close();
     }
   });
+
+  it.skipIf(process.platform === 'win32')(
+    "makes a data folder that was 0755 and a log that was 0644 its user's alone",
+    async () => {
+      const dir = dataDir();
+      fs.mkdirSync(path.join(dir, 'logs'));
+      fs.writeFileSync(path.join(dir, 'logs', 'agent.log'), '');
+      fs.chmodSync(dir, 0o755);
+      fs.chmodSync(path.join(dir, 'logs', 'agent.log'), 0o644);
+      const run = launch(dir, { args: ['--hidden'] });
+      await run.waitFor('oauth_callback_port_reserved');
+      const mode = (file: string) => fs.statSync(file).mode & 0o777;
+      expect([mode(dir), mode(path.join(dir, 'logs', 'agent.log'))]).toEqual([0o700, 0o600]);
+    },
+  );
 
   it('keeps its bridge to its own pages: no secret, another Origin or Host is refused, bad frames get ok false', async () => {
     const dir = dataDir();
@@ -255,6 +275,96 @@ describe('agent process', () => {
       await expired.stop();
     } finally {
       await late.close();
+    }
+  });
+
+  it('pairs unattended once the cloud can be reached, after failing to reach it at start', async () => {
+    const acct = await account();
+    // The cloud's address answers nothing at first, as on a PC that starts before its network.
+    const port = await deadPort();
+    const dir = dataDir();
+    const run = new AgentRun(dir, {
+      plane: { url: `http://127.0.0.1:${port}`, wsUrl: `ws://127.0.0.1:${port}` },
+      token: acct.token(),
+    });
+    runs.push(run);
+    await run.waitFor('unattended_pairing_retry', { error: 'network' });
+    const target = new URL(plane.url);
+    const relay = net.createServer((socket) => {
+      const upstream = net.connect(Number(target.port), target.hostname);
+      socket.pipe(upstream).pipe(socket);
+      const close = () => {
+        socket.destroy();
+        upstream.destroy();
+      };
+      socket.on('error', close);
+      upstream.on('error', close);
+    });
+    await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
+    try {
+      await run.waitFor('agent_registered', {}, 15_000);
+      await until(() => plane.control.agentState(acct.tenantId)?.online, 15_000);
+      expect(run.events()).not.toContain('unattended_pairing_refused');
+      await run.stop();
+    } finally {
+      relay.close();
+    }
+  });
+
+  it('outlives a cloud whose answer never ends: the call fails at its cap and pairing tries again', async () => {
+    let sent = 0;
+    const endless = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed && sent < 2 * 1024 ** 3 && res.write(chunk)) sent += chunk.length;
+      };
+      res.on('drain', pump);
+      pump();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(endless.address() as net.AddressInfo).port}`;
+      const run = new AgentRun(dataDir(), {
+        plane: { url, wsUrl: `ws://127.0.0.1:${await deadPort()}` },
+        token: 'cvr_x',
+      });
+      runs.push(run);
+      expect((await run.waitFor('api_response_too_large')).fields).toEqual({
+        path: '/agents/register',
+        status: 200,
+        limit: 4 * 1024 * 1024,
+      });
+      await run.waitFor('unattended_pairing_retry', { error: 'response_too_large' });
+      expect(run.running).toBe(true);
+      // The cap holds the read to a few MB; the server stops pushing once the socket is gone.
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
+  });
+
+  it('reaches the cloud and its socket through HTTP_PROXY, and Tally never', async () => {
+    const proxy = await startLoopbackProxy();
+    try {
+      const acct = await account();
+      const run = launch(dataDir(), { token: acct.token(), env: { HTTP_PROXY: `http://${proxy.address}` } });
+      await run.waitFor('agent_registered');
+      await until(() => plane.control.agentState(acct.tenantId)?.online);
+      const discover = await commandDone(plane.control.queueDiscover(acct.tenantId));
+      expect(discover.state).toBe('succeeded');
+      const api = new URL(plane.url);
+      const gateway = new URL(plane.wsUrl);
+      await until(() => proxy.seen.some((line) => line.startsWith('CONNECT')));
+      expect(proxy.seen).toContain(`POST http://${api.host}/agents/register`);
+      expect(proxy.seen).toContain(`POST http://${api.host}/agents/heartbeat?wait=25`);
+      expect(proxy.seen).toContain(`CONNECT ${gateway.host}`);
+      expect(proxy.seen.filter((line) => line.includes(`:${tally.port}`))).toEqual([]);
+      await run.stop();
+    } finally {
+      await proxy.close();
     }
   });
 

@@ -6,9 +6,10 @@ import { FakeAgentApi } from '../testing/fake-main-api.js';
 import { MemoryConfig } from '../testing/fake-main-config.js';
 import { FakeSyncEngine } from '../testing/fake-main-engine.js';
 import { FakeAutoLaunch, FakeOpener, FakeTray, FakeUpdater, FakeWindowHost } from '../testing/fake-shell.js';
+import { narrationResult } from '../testing/narration-result.js';
 import { RecordingLog } from '../testing/recording-log.js';
 import { Agent } from './agent.js';
-import type { AgentOptions, SocketOptions } from './agent-deps.js';
+import type { AgentOptions, EngineParts, SocketOptions } from './agent-deps.js';
 
 class ClosableLog extends RecordingLog {
   level = '';
@@ -46,6 +47,7 @@ function setup({ paired = true, options = {}, config: initial = {} }: Setup = {}
   const updater = new FakeUpdater();
   const autoLaunch = new FakeAutoLaunch();
   const engines: FakeSyncEngine[] = [];
+  const engineParts: EngineParts[] = [];
   const sockets: Array<{ options: SocketOptions; calls: string[] }> = [];
   const pings: Array<{ host: string; port: number }> = [];
   let monitor: StatusMonitor | null = null;
@@ -90,12 +92,13 @@ function setup({ paired = true, options = {}, config: initial = {} }: Setup = {}
         sockets.push(socket);
         return { start: () => socket.calls.push('start'), stop: () => socket.calls.push('stop') };
       },
-      createEngine: () => {
+      createEngine: (parts) => {
         const engine = new FakeSyncEngine();
         engines.push(engine);
+        engineParts.push(parts);
         return engine;
       },
-      runNarration: async () => ({ ok: true, stopped_at: null }),
+      runNarration: async () => narrationResult(),
       createEntryBar: () => ({ start() {}, progress() {}, finish() {} }),
       ping: async (target) => {
         pings.push(target);
@@ -132,6 +135,7 @@ function setup({ paired = true, options = {}, config: initial = {} }: Setup = {}
     updater,
     autoLaunch,
     engines,
+    engineParts,
     sockets,
     pings,
     get monitor() {
@@ -203,7 +207,8 @@ describe('Agent start-up', () => {
     expect(t.host.ofKind('login')).toHaveLength(count);
     expect(t.api.heartbeats).toHaveLength(0);
     expect(t.sockets).toHaveLength(0);
-    expect(t.tray.tooltip).toBe('Corvane — connecting…');
+    // It still probes Tally, so that it can say whether Tally answers.
+    expect(t.pings).toEqual([{ host: 'localhost', port: 9000, timeoutMs: 3000 }]);
     t.tray.click();
     const login = t.host.live('login');
     expect(login?.options).toMatchObject({
@@ -424,13 +429,13 @@ describe('Agent running', () => {
     expect(t.agent.worker.narrationRunning).toBe(true);
     const engine = t.engines[0] as FakeSyncEngine;
     await engine.tick();
-    expect(await t.surface.syncNow({}, 'status')).toEqual({ ok: true });
+    expect(await t.surface.syncNow({}, 'status')).toEqual({ ok: false, error: 'entry_running' });
     t.sockets[0]?.options.onCommand({ type: 'command', name: 'resync', request_id: 'r' });
     await settle();
     expect(engine.ticks).toBe(0);
     expect(
       t.log.events.filter((e) => e.message === 'sync_deferred_entry_running').map((e) => e.fields),
-    ).toEqual([{ source: 'schedule' }, { source: 'manual' }, { source: 'ws_resync' }]);
+    ).toEqual([{ source: 'schedule' }, { source: 'ws_resync' }]);
     release();
     await t.agent.worker.whenIdle();
     await t.surface.syncNow({}, 'status');
@@ -489,7 +494,8 @@ describe('Agent running', () => {
     const t = setup({ paired: false });
     await t.agent.start();
     t.host.live('login')?.loadPage();
-    expect(t.clock.pendingDelays()).toEqual([90_000, 21_600_000]);
+    // The Tally probe's timer, then the update checks.
+    expect(t.clock.pendingDelays()).toEqual([15_000, 90_000, 21_600_000]);
     t.updater.check = { version: '1.3.0', releaseDate: '2026-01-01' };
     expect(await t.surface.checkForUpdate({}, 'login')).toEqual({
       ok: true,
@@ -535,5 +541,132 @@ describe('Agent quit', () => {
     expect(t.clock.pendingCount()).toBe(0);
     expect(t.api.heartbeats).toHaveLength(1);
     expect(t.updater.calls).toEqual(['installOnQuit']);
+  });
+});
+
+describe('Agent waiting to be paired', () => {
+  const notices = (t: ReturnType<typeof setup>) =>
+    t.log.events.filter((e) => e.message === 'agent_waiting_for_pairing').map((e) => e.fields ?? {});
+
+  it('retries unattended pairing with the back-off while the cloud does not answer, then pairs', async () => {
+    const t = setup({ paired: false, options: { hidden: true, registrationToken: 'cvr_tok' } });
+    const answers = [
+      { ok: false, status: 0, data: null, error: 'network' },
+      { ok: false, status: 0, data: null, error: 'timeout' },
+      { ok: false, status: 503, data: null, error: 'http_503' },
+      { ok: true, status: 200, data: { token: 'agent-new', agent: { id: 'agt_9', tenant_id: 'ten_9' } } },
+    ];
+    t.api.registerAnswer = answers[0]!;
+    await t.agent.start();
+    for (const next of answers.slice(1)) {
+      t.api.registerAnswer = next;
+      const [wait] = t.clock.pendingDelays().filter((ms) => ms !== 15_000);
+      await t.clock.advance(wait as number);
+      await settle();
+    }
+    expect(t.log.events.filter((e) => e.message === 'unattended_pairing_retry').map((e) => e.fields)).toEqual(
+      [
+        { error: 'network', wait_ms: 1000 },
+        { error: 'timeout', wait_ms: 2000 },
+        { error: 'http_503', wait_ms: 4000 },
+      ],
+    );
+    expect(t.api.registrations).toHaveLength(4);
+    expect(t.agent.state).toBe('paired');
+    expect(t.config.get('tokens.agent')).toBe('agent-new');
+    // The first probe's answer is a change of its own.
+    expect(notices(t).map((f) => [f.waiting_for, f.last_error, f.tally_answers])).toEqual([
+      ['registration_token', 'network', null],
+      ['registration_token', 'network', false],
+      ['registration_token', 'timeout', false],
+      ['registration_token', 'http_503', false],
+    ]);
+    await t.api.nextHeartbeat(0);
+    expect(t.log.messages()).not.toContain('unattended_pairing_refused');
+    await t.agent.quit();
+  });
+
+  it('takes a refusal of the token as final, says so, and tries no more', async () => {
+    const t = setup({ paired: false, options: { hidden: true, registrationToken: 'cvr_old' } });
+    t.api.registerAnswer = { ok: false, status: 0, data: null, error: 'network' };
+    await t.agent.start();
+    t.api.registerAnswer = { ok: false, status: 401, data: null, error: 'registration_token_expired' };
+    await t.clock.advance(1000);
+    await settle();
+    expect(
+      t.log.events.filter((e) => e.message === 'unattended_pairing_refused').map((e) => e.fields),
+    ).toEqual([{ error: 'registration_token_expired' }]);
+    expect(notices(t).at(-1)).toMatchObject({
+      waiting_for: 'token_refused',
+      refusal: 'registration_token_expired',
+    });
+    await t.clock.advance(120_000);
+    expect(t.api.registrations).toHaveLength(2);
+    expect(t.agent.state).toBe('unpaired');
+    await t.agent.quit();
+  });
+
+  it('stops retrying once paired from the login window, and at quit', async () => {
+    const t = setup({ paired: false, options: { registrationToken: 'cvr_tok' } });
+    t.api.registerAnswer = { ok: false, status: 502, data: null, error: 'http_502' };
+    await t.agent.start();
+    t.api.registerAnswer = {
+      ok: true,
+      status: 200,
+      data: { token: 'agent-by-hand', agent: { id: 'agt_1', tenant_id: 'ten_1' } },
+    };
+    expect(await t.surface.registerAgent({ registrationToken: 'cvr_pasted' }, 'login')).toEqual({ ok: true });
+    await t.clock.advance(60_000);
+    expect(t.api.registrations.map((r) => r.token)).toEqual(['cvr_tok', 'cvr_pasted']);
+    await t.agent.quit();
+    expect(t.agent.state).toBe('quitting');
+  });
+
+  it('says once on each change what it waits for, its cloud address and whether Tally answers', async () => {
+    const t = setup({ paired: false, options: { hidden: true } });
+    await t.agent.start();
+    await settle();
+    await t.clock.advance(15_000);
+    await settle();
+    const apiBase = t.config.get('apiBase');
+    expect(notices(t)).toEqual([
+      { waiting_for: 'login_window', api_base: apiBase, tally: 'localhost:9000', tally_answers: null },
+      { waiting_for: 'login_window', api_base: apiBase, tally: 'localhost:9000', tally_answers: false },
+    ]);
+    // Two probes with the same answer said it once; a signed-out agent says it again.
+    expect(t.pings).toHaveLength(2);
+    await t.agent.quit();
+  });
+});
+
+describe('Agent sign-out with a sync running', () => {
+  it("ends the abandoned run unseen: its failure is never the next pairing's, and the next run is seen", async () => {
+    const t = setup({ options: { hidden: true } });
+    await t.agent.start();
+    const [first] = t.engineParts;
+    const engine = t.engines[0] as FakeSyncEngine;
+    first?.monitor.setSyncRunning(true);
+    engine.running = true;
+    t.surface.signOut({}, 'status');
+    expect(engine.cancelRequested).toBe(true);
+    expect(t.monitor.snapshot().sync.running).toBe(false);
+    // The run fails at its next call: the cloud refuses the signed-out token.
+    first?.monitor.recordSyncRun(false, 'Sync failed.');
+    first?.monitor.setSyncRunning(false);
+    first?.onProgress({ stage: 'Uploading', message: 'late', processed: 1, total: 2 });
+    t.api.registerAnswer = {
+      ok: true,
+      status: 200,
+      data: { token: 'agent-2', agent: { id: 'agt_2', tenant_id: 'ten_1' } },
+    };
+    expect(await t.surface.registerAgent({ registrationToken: 'cvr_next' }, 'login')).toEqual({ ok: true });
+    expect(t.monitor.snapshot().sync.recentFailures).toEqual([]);
+    expect(
+      t.log.events.filter((e) => e.message === 'sync_abandoned_at_sign_out').map((e) => e.fields),
+    ).toEqual([{ ok: false, error: 'Sync failed.' }]);
+    const second = t.engineParts[1];
+    second?.monitor.recordSyncRun(false, 'Tally is not reachable.');
+    expect(t.monitor.snapshot().sync.recentFailures).toHaveLength(1);
+    await t.agent.quit();
   });
 });

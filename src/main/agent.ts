@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { TimerHandle } from '../base/clock.js';
 import { messageOf } from '../base/message-of.js';
 import type { CommandSurface } from '../bridge.js';
+import { readAgentToken, readTallySettings, readText } from '../config.js';
 import { isTallyHostAllowed } from '../net-validate.js';
 import { safeOpenExternal } from '../safe-open.js';
 import type { WsCommandMessage } from '../transport/ws.js';
@@ -15,7 +16,7 @@ import type {
   AgentOptions,
   SocketPort,
 } from './agent-deps.js';
-import type { EnginePort, StatusSnapshotView } from './agent-ports.js';
+import type { EnginePort, StatusSnapshotView, SyncMonitorView } from './agent-ports.js';
 import { CommandWorker } from './cloud/command-worker.js';
 import { HeartbeatBackoff } from './cloud/heartbeat-backoff.js';
 import { HeartbeatLoop } from './cloud/heartbeat-loop.js';
@@ -24,11 +25,15 @@ import { AgentWindows } from './ui/agent-windows.js';
 import { createCommandSurface, SITE_BASE } from './ui/command-surface.js';
 import { trayMenuItems } from './ui/tray-menu.js';
 import { FIRST_TOOLTIP, trayTooltipFor } from './ui/tray-tooltip.js';
+import { type PairingWait, unpairedNotice } from './unpaired-notice.js';
 import { UpdateOperations } from './updates/update-operations.js';
 
 export const TALLY_PROBE_INTERVAL_MS = 15_000;
 const CONFIG_FILE = 'agent-config.json';
 const INSTALL_IDLE_POLL_MS = 1000;
+
+/** Where the agent is in its life; `enterPhase` is the only place that changes it. */
+export type AgentPhase = 'starting' | 'unpaired' | 'paired' | 'quitting';
 
 /** The agent process: start-up in its fixed order, the background services, and the quit steps. */
 export class Agent {
@@ -44,7 +49,11 @@ export class Agent {
   surface!: CommandSurface;
   engine: EnginePort | null = null;
   socket: SocketPort | null = null;
-  isQuitting = false;
+  private phase: AgentPhase = 'starting';
+  private pairingWait: PairingWait = { kind: 'login_window' };
+  private lastUnpairedKey: string | null = null;
+  private pairingRetryTimer: TimerHandle | null = null;
+  private enginePairing: { signedOut: boolean } | null = null;
   private tallyPingTimer: TimerHandle | null = null;
   private engineTick: (() => Promise<unknown>) | null = null;
   private socketToken: string | null = null;
@@ -62,9 +71,24 @@ export class Agent {
     return path.join(this.deps.dataDir, 'logs');
   }
 
+  get state(): AgentPhase {
+    return this.phase;
+  }
+
+  get isQuitting(): boolean {
+    return this.phase === 'quitting';
+  }
+
+  /** The one way the phase changes; nothing leaves quitting. */
+  private enterPhase(next: AgentPhase): void {
+    if (this.phase === next || this.phase === 'quitting') return;
+    this.phase = next;
+    this.lastUnpairedKey = null;
+    if (next === 'unpaired') this.noteUnpaired();
+  }
+
   isPaired(): boolean {
-    const token = this.config.get('tokens.agent');
-    return typeof token === 'string' && token !== '';
+    return readAgentToken(this.config) !== null;
   }
 
   async start(): Promise<void> {
@@ -85,6 +109,7 @@ export class Agent {
       onUpdate: (snapshot) => {
         this.windows?.sendToStatus('onStatusUpdate', snapshot);
         this.updateTrayTooltip(snapshot);
+        if (this.phase === 'unpaired') this.noteUnpaired(snapshot);
       },
       onTallyReachableChange: (reachable) => {
         this.log.info('tally_reachable_flip', { reachable });
@@ -102,6 +127,7 @@ export class Agent {
     const { hidden } = this.options;
     if (this.apiMissing) {
       // Nothing can reach the cloud; the login window says so when it is used.
+      this.startUnpaired();
       if (!this.options.headless) this.windows.showLoginWindow();
       return;
     }
@@ -111,28 +137,88 @@ export class Agent {
       if (!hidden) this.windows.showStatusWindow();
       return;
     }
-    if (this.options.registrationToken) {
-      const answer = await this.pairing.registerAgent(
-        { registrationToken: this.options.registrationToken },
-        { showStatusWindow: !hidden },
-      );
-      if (answer.ok) return;
-      this.log.warn('unattended_pairing_refused', { error: answer.error });
+    const token = this.options.registrationToken;
+    if (token) {
+      this.pairingWait = { kind: 'registration_token', retrying: null };
+      if (await this.pairUnattended(token)) return;
     }
+    this.startUnpaired();
     if (!hidden) this.windows.showLoginWindow();
   }
 
+  /** Unpaired from start-up: the probe still runs, so the agent can say whether Tally answers. */
+  private startUnpaired(): void {
+    this.restartTallyProbe();
+    this.enterPhase('unpaired');
+    void this.probeTally();
+  }
+
+  /**
+   * One attempt, then more in the background with the heartbeat's back-off while the cloud does not
+   * answer (a PC that starts before its network). True once paired; a refused token ends the tries.
+   */
+  private async pairUnattended(token: string): Promise<boolean> {
+    const backoff = new HeartbeatBackoff(this.deps.random);
+    const attempt = async (): Promise<boolean> => {
+      if (this.phase !== 'starting' && this.phase !== 'unpaired') return false;
+      if (this.isPaired()) return true;
+      const outcome = await this.pairing.registerUnattended(token, {
+        showStatusWindow: !this.options.hidden,
+      });
+      if (outcome.kind === 'paired') return true;
+      if (this.isQuitting || this.isPaired()) return false;
+      if (outcome.kind === 'refused') {
+        this.log.warn('unattended_pairing_refused', { error: outcome.error });
+        this.pairingWait = { kind: 'token_refused', error: outcome.error };
+        this.noteUnpaired();
+        return false;
+      }
+      const waitMs = backoff.nextDelayMs();
+      this.log.warn('unattended_pairing_retry', { error: outcome.error, wait_ms: waitMs });
+      this.pairingWait = { kind: 'registration_token', retrying: outcome.error };
+      this.noteUnpaired();
+      this.pairingRetryTimer = this.deps.clock.setTimeout(() => {
+        this.pairingRetryTimer = null;
+        attempt().catch((err) => this.log.error('unattended_pairing_failed', { error: messageOf(err) }));
+      }, waitMs);
+      return false;
+    };
+    return attempt();
+  }
+
+  /** Says once on each change what an unpaired agent waits for, which cloud it uses and whether Tally answers. */
+  private noteUnpaired(snapshot: StatusSnapshotView | null = null): void {
+    if (this.phase !== 'unpaired') return;
+    const tally = (snapshot ?? this.monitor.snapshot()).tally;
+    const { host, port } = readTallySettings(this.config);
+    const notice = unpairedNotice({
+      wait: this.pairingWait,
+      apiBase: this.apiMissing ? '' : (readText(this.config, 'apiBase') ?? ''),
+      tally: { host, port, answers: tally.lastChecked === null ? null : tally.reachable },
+    });
+    if (notice.key === this.lastUnpairedKey) return;
+    this.lastUnpairedKey = notice.key;
+    this.log.info('agent_waiting_for_pairing', notice.fields);
+  }
+
+  private restartTallyProbe(): void {
+    const { clock } = this.deps;
+    if (this.tallyPingTimer !== null) clock.clearInterval(this.tallyPingTimer);
+    this.tallyPingTimer = clock.setInterval(() => void this.probeTally(), TALLY_PROBE_INTERVAL_MS);
+  }
+
   startBackgroundServices(): void {
-    if (!this.isPaired()) return;
-    const { config, deps } = this;
-    const token = String(config.get('tokens.agent'));
+    if (!this.isPaired() || this.isQuitting) return;
+    const { config } = this;
+    const token = readAgentToken(config) as string;
+    this.enterPhase('paired');
+    this.pairingWait = { kind: 'login_window' };
     this.monitor.setAccount(
-      textOrNull(config.get('identity.email')),
-      textOrNull(config.get('identity.tenantId')),
-      textOrNull(config.get('identity.agentId')),
+      readText(config, 'identity.email'),
+      readText(config, 'identity.tenantId'),
+      readText(config, 'identity.agentId'),
     );
-    if (this.tallyPingTimer !== null) deps.clock.clearInterval(this.tallyPingTimer);
-    this.tallyPingTimer = deps.clock.setInterval(() => void this.probeTally(), TALLY_PROBE_INTERVAL_MS);
+    this.restartTallyProbe();
     // The first heartbeat waits for the first probe (3 s at most): sent with the placeholder state, it
     // would be aborted by the probe's flip, and a command the cloud handed out on it would be lost.
     const services = ++this.servicesGeneration;
@@ -161,11 +247,35 @@ export class Agent {
       this.socket.start();
     }
     if (!this.engine && deps.createEngine) {
-      const engine = deps.createEngine((progress) => this.windows.sendToStatus('onSyncProgress', progress));
+      const pairing = { signedOut: false };
+      const engine = deps.createEngine({
+        onProgress: (progress) => {
+          if (!pairing.signedOut) this.windows.sendToStatus('onSyncProgress', progress);
+        },
+        monitor: this.syncMonitorFor(pairing),
+      });
       this.guardEngineTick(engine);
       this.engine = engine;
+      this.enginePairing = pairing;
       engine.start();
     }
+  }
+
+  /**
+   * The monitor as one pairing's engine sees it. A run that outlives its pairing (signed out in the
+   * middle) ends unseen: its failure is no failure of the next pairing.
+   */
+  private syncMonitorFor(pairing: { signedOut: boolean }): SyncMonitorView {
+    const { monitor } = this;
+    return {
+      setSyncRunning: (running) => {
+        if (!pairing.signedOut) monitor.setSyncRunning(running);
+      },
+      recordSyncRun: (ok, error, code) => {
+        if (!pairing.signedOut) monitor.recordSyncRun(ok, error, code);
+        else this.log.info('sync_abandoned_at_sign_out', { ok, error: error ?? null });
+      },
+    };
   }
 
   /** Quit steps; safe to call more than once, every caller gets the same completion. */
@@ -176,6 +286,8 @@ export class Agent {
 
   /** The tray's "Quit", an installed update: quit steps, then whatever the owner does to end. */
   requestQuit(): void {
+    // At once, so a window closed from here on closes instead of hiding.
+    this.enterPhase('quitting');
     void this.quit().finally(() => this.deps.onQuit());
   }
 
@@ -223,7 +335,7 @@ export class Agent {
   }
 
   rebuildTrayMenu(): void {
-    const email = textOrNull(this.config.get('identity.email'));
+    const email = readText(this.config, 'identity.email');
     const items = trayMenuItems(
       { paired: this.isPaired(), email },
       {
@@ -239,10 +351,7 @@ export class Agent {
             // A failed sign-out from the tray leaves the device as it was.
           }
         },
-        quit: () => {
-          this.isQuitting = true;
-          this.requestQuit();
-        },
+        quit: () => this.requestQuit(),
       },
     );
     this.deps.tray.setContextMenu(items);
@@ -289,8 +398,8 @@ export class Agent {
       onEmailChanged: (email) => {
         monitor.setAccount(
           email,
-          textOrNull(config.get('identity.tenantId')),
-          textOrNull(config.get('identity.agentId')),
+          readText(config, 'identity.tenantId'),
+          readText(config, 'identity.agentId'),
         );
         this.rebuildTrayMenu();
       },
@@ -316,10 +425,7 @@ export class Agent {
       broadcast: (record) => this.windows.broadcast('onUpdateEvent', record),
       prepareInstall: () => this.prepareInstall(),
       resumeAfterFailedInstall: () => this.resumeAfterFailedInstall(),
-      quit: () => {
-        this.isQuitting = true;
-        this.requestQuit();
-      },
+      quit: () => this.requestQuit(),
     });
     this.surface = createCommandSurface({
       config,
@@ -355,9 +461,18 @@ export class Agent {
 
   private stopBackgroundServices(): void {
     this.servicesGeneration += 1;
+    this.pairingWait = { kind: 'login_window' };
+    this.enterPhase('unpaired');
     this.stopSocket();
     const engine = this.engine;
     this.engine = null;
+    if (engine && this.enginePairing) {
+      this.enginePairing.signedOut = true;
+      // Stops at its next check instead of uploading for an account that is gone.
+      engine.cancelRequested = true;
+      if (engine.running) this.monitor.setSyncRunning(false);
+    }
+    this.enginePairing = null;
     try {
       engine?.stop();
     } catch {
@@ -367,9 +482,11 @@ export class Agent {
   }
 
   private async runQuitSteps(): Promise<void> {
-    this.isQuitting = true;
+    this.enterPhase('quitting');
     if (this.tallyPingTimer !== null) this.deps.clock.clearInterval(this.tallyPingTimer);
     this.tallyPingTimer = null;
+    if (this.pairingRetryTimer !== null) this.deps.clock.clearTimeout(this.pairingRetryTimer);
+    this.pairingRetryTimer = null;
     this.heartbeat?.stop();
     try {
       this.api?.abortInflightHeartbeat('agent_shutdown');
@@ -435,7 +552,7 @@ export class Agent {
   private resumeAfterFailedInstall(): void {
     if (this.isQuitting || !this.isPaired()) return;
     this.log.warn('update_install_failed_resuming');
-    this.startSocketAndEngine(String(this.config.get('tokens.agent')));
+    this.startSocketAndEngine(readAgentToken(this.config) as string);
   }
 
   /** The schedule's tick lives inside the engine; wrapping it keeps every tick off Tally during a narration save. */
@@ -501,8 +618,4 @@ export class Agent {
       logsDir: this.logsDir,
     };
   }
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }

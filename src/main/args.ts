@@ -6,6 +6,9 @@ export interface AgentArgs {
 
 export const REGISTRATION_TOKEN_ENV = 'CORVANE_REGISTRATION_TOKEN';
 
+/** What a second launch started from a console prints before it hands over and exits. */
+export const ALREADY_RUNNING_LINE = 'Corvane is already running; its window is shown.';
+
 /** The command line, with the registration token also taken from the environment; unknown words are ignored. */
 export function parseAgentArgs(
   argv: readonly string[],

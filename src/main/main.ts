@@ -2,14 +2,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildPages } from '../../renderer/build.js';
+import { buildPages, readPrebuiltPages } from '../../renderer/build.js';
 import { systemClock } from '../base/clock.js';
 import { Config } from '../config.js';
-import { Logger, type LogSink } from '../logger.js';
+import { Logger, type LogSink, printable } from '../logger.js';
 import { createAutoLaunch } from '../platform/os/auto-launch.js';
-import { dataFolder } from '../platform/os/data-folder.js';
+import { dataFolder, makePrivateFolder } from '../platform/os/data-folder.js';
 import { SystemOpener } from '../platform/os/opener.js';
+import { proxyAgentFor } from '../platform/os/proxy.js';
 import { platformSecrets } from '../platform/os/secrets.js';
 import { acquireSingleInstance } from '../platform/os/single-instance.js';
 import { PageServer } from '../platform/pages/page-server.js';
@@ -27,8 +27,15 @@ import { ApiClient } from '../transport/api.js';
 import { WsConnection } from '../transport/ws.js';
 import { Agent } from './agent.js';
 import type { AgentDeps } from './agent-deps.js';
-import type { NarrationRunner } from './agent-ports.js';
-import { AGENT_USAGE, parseAgentArgs, REGISTRATION_TOKEN_ENV, readAgentCommandLine } from './args.js';
+import {
+  AGENT_USAGE,
+  ALREADY_RUNNING_LINE,
+  parseAgentArgs,
+  REGISTRATION_TOKEN_ENV,
+  readAgentCommandLine,
+} from './args.js';
+import { takeRegistrationToken } from './registration-token.js';
+import { currentRuntime, readVersion, runtimePaths } from './runtime-paths.js';
 import { SITE_BASE } from './ui/command-surface.js';
 
 /** A quit that has not finished by then is cut short; the cloud already saw the long poll close. */
@@ -38,36 +45,31 @@ const QUIT_DEADLINE_MS = 5000;
 const PAGE_URL_FILE_ENV = 'CORVANE_PAGE_URL_FILE';
 /** Another release feed folder (a staging site, a test serving one on loopback). */
 const UPDATE_FEED_ENV = 'CORVANE_UPDATE_FEED';
-const RESOURCES_DIR = fileURLToPath(new URL('../../resources/', import.meta.url));
-
-function readVersion(): string {
-  try {
-    const text = fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8');
-    const version = (JSON.parse(text) as { version?: unknown }).version;
-    return typeof version === 'string' ? version : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
-}
-
-const runNarration: NarrationRunner = (payload, context) => runNarrationCommand(payload, context);
+const paths = runtimePaths(currentRuntime());
+// The installed program is Corvane.exe (its console twin Corvane.com prints this), not npm.
+const USAGE = AGENT_USAGE.replace('npm start --', paths.command);
 
 async function main(): Promise<void> {
   const line = readAgentCommandLine(process.argv.slice(2));
   if (line === 'help') {
-    console.log(AGENT_USAGE);
+    console.log(USAGE);
     process.exit(0);
   }
   if (line !== 'run') {
-    console.error(`${line.refused}\n\n${AGENT_USAGE}`);
+    console.error(`${line.refused}\n\n${USAGE}`);
     process.exit(2);
   }
-  const args = parseAgentArgs(process.argv.slice(2), process.env);
-  // Children (the browser, reg.exe) must not inherit it.
-  delete process.env[REGISTRATION_TOKEN_ENV];
+  // Out of the environment before anything is spawned: children (the browser, reg.exe) must not inherit it.
+  const token = takeRegistrationToken(process.env);
+  const args = parseAgentArgs(process.argv.slice(2), { [REGISTRATION_TOKEN_ENV]: token });
   const flags = process.argv.slice(2).filter((word) => word === '--hidden' || word === '--headless');
   const instance = await acquireSingleInstance({ argv: flags });
-  if (!instance.primary) process.exit(0);
+  if (!instance.primary) {
+    // Started from a console, the user learns why nothing else happens there; without one it is a no-op.
+    process.stdout.once('error', () => process.exit(0));
+    process.stdout.write(`${ALREADY_RUNNING_LINE}\n`, () => process.exit(0));
+    return;
+  }
   const { lock } = instance;
 
   let ending = false;
@@ -92,13 +94,14 @@ async function main(): Promise<void> {
     warn: (m, f) => agentRef?.log?.warn(m, f),
     error: (m, f) => agentRef?.log?.error(m, f),
   };
-  const pageServer = new PageServer({ pages: await buildPages(), log: laterLog });
+  const pages = paths.pagesDir ? await readPrebuiltPages(paths.pagesDir) : await buildPages();
+  const pageServer = new PageServer({ pages, log: laterLog });
   await pageServer.start();
   const pageUrlFile = process.env[PAGE_URL_FILE_ENV];
   if (pageUrlFile) fs.writeFileSync(pageUrlFile, pageServer.pageUrl('status'), { mode: 0o600 });
-  const entryFile = fileURLToPath(import.meta.url);
-  const version = readVersion();
+  const version = readVersion(paths.packageFile);
   const dataDir = dataFolder();
+  makePrivateFolder(dataDir);
   const opener = new SystemOpener();
   const windows = chooseWindowHost({
     pages: pageServer,
@@ -125,10 +128,13 @@ async function main(): Promise<void> {
     downloadDir: path.join(dataDir, 'updates'),
   });
   const tray = new TrayModel({
-    iconPath: trayIconPath(RESOURCES_DIR),
-    display: args.headless ? null : (text) => process.stderr.write(`${text}\n`),
+    iconPath: trayIconPath(paths.resourcesDir),
+    // The tooltip carries company names and cloud text: nothing in it may drive the terminal.
+    display: args.headless ? null : (text) => process.stderr.write(`${printable(text)}\n`),
   });
 
+  // The engine takes the real client, of which the agent sees only its own part.
+  let apiClient: ApiClient | null = null;
   const deps: AgentDeps = {
     dataDir,
     version,
@@ -137,30 +143,30 @@ async function main(): Promise<void> {
     about,
     openConfig: (file) => new Config(file, platformSecrets()),
     openLog: (dir) => new Logger(dir),
-    createApi: (base, log) => new ApiClient(base, log),
+    createApi: (base, log) => {
+      // Through the office's proxy when one is set; Tally, on the local network, never is.
+      apiClient = new ApiClient(base, log, undefined, {
+        proxyFor: (url, agentOptions) => proxyAgentFor(url, { agentOptions }),
+      });
+      return apiClient;
+    },
     createMonitor: (hooks) => new StatusMonitor(hooks),
     findFreePort: (start) => findFreePort(start),
     preferredPort: PREFERRED_START,
     windowHost: windows.host,
     tray,
     opener,
-    createSocket: (options) => new WsConnection(options),
-    createEngine: (onProgress) =>
-      new SyncEngine(
-        agent.config,
-        agent.api as ApiClient,
-        agent.log,
-        agent.monitor as StatusMonitor,
-        onProgress,
-      ),
-    runNarration,
+    createSocket: (options) => new WsConnection({ ...options, proxyFor: (url) => proxyAgentFor(url) }),
+    createEngine: ({ onProgress, monitor }) => {
+      if (!apiClient) throw new Error('sync engine made before the API client');
+      return new SyncEngine(agent.config, apiClient, agent.log, monitor, onProgress);
+    },
+    runNarration: runNarrationCommand,
     createEntryBar: (send) => new EntryBar(send),
     ping: (target) => pingTally(target),
     runTallyPing: (probe) => runTallyPing(probe),
     updater,
-    autoLaunch: createAutoLaunch({
-      command: { file: process.execPath, args: [...process.execArgv, entryFile] },
-    }),
+    autoLaunch: createAutoLaunch({ command: paths.launch }),
     registerSurface: (surface) => pageServer.setSurface(surface),
     onQuit: () => end(agent),
   };

@@ -16,6 +16,15 @@ export interface LogLine {
   fields: Record<string, unknown>;
 }
 
+/** The machine's own proxy must not stand between a run and its loopback servers; a test sets one itself. */
+function withoutProxies(env: NodeJS.ProcessEnv): Record<string, string | undefined> {
+  const kept: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (!/^(https?|no)_proxy$/i.test(name)) kept[name] = value;
+  }
+  return kept;
+}
+
 function parseLine(text: string): LogLine | null {
   const m = /^\S+ \[(\w+)\] (\w+)(?: (.*))?$/.exec(text);
   if (!m) return null;
@@ -30,6 +39,8 @@ function parseLine(text: string): LogLine | null {
 
 export class AgentRun {
   readonly lines: LogLine[] = [];
+  /** Every line the process printed that is not a log line. */
+  readonly printed: string[] = [];
   readonly exited: Promise<number | null>;
   private readonly child: ChildProcess;
   private readonly listeners = new Set<() => void>();
@@ -43,10 +54,12 @@ export class AgentRun {
       token?: string;
       pageUrlFile?: string;
       env?: Record<string, string>;
+      /** What node runs in place of the source with the loader imported (another entry, the tsx command). */
+      entry?: string[];
     },
   ) {
     const env: Record<string, string | undefined> = {
-      ...process.env,
+      ...withoutProxies(process.env),
       CORVANE_DATA_DIR: dataDir,
       CORVANE_API_BASE: options.plane.url,
       CORVANE_WS_BASE: options.plane.wsUrl,
@@ -58,7 +71,7 @@ export class AgentRun {
     };
     this.child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'src/main/main.ts', '--headless', ...(options.args ?? [])],
+      [...(options.entry ?? ['--import', 'tsx', 'src/main/main.ts']), '--headless', ...(options.args ?? [])],
       {
         cwd: ROOT,
         env,
@@ -118,6 +131,12 @@ export class AgentRun {
     return { code, ms: Date.now() - started };
   }
 
+  /** SIGKILL: the process ends where it stands, with no quit steps (a crash, a killed task). */
+  async kill(): Promise<number | null> {
+    if (this.running) this.child.kill('SIGKILL');
+    return this.exited;
+  }
+
   private take(chunk: string): void {
     this.buffered += chunk;
     const parts = this.buffered.split('\n');
@@ -125,6 +144,7 @@ export class AgentRun {
     for (const text of parts) {
       const line = parseLine(text);
       if (line) this.lines.push(line);
+      else if (text !== '') this.printed.push(text);
     }
     for (const listener of [...this.listeners]) listener();
   }

@@ -5,6 +5,7 @@ import { type Clock, systemClock } from '../base/clock.js';
 /** How one HTTP exchange ended: an answer read to its end, or no answer at all. */
 export type ExchangeOutcome =
   | { kind: 'answer'; status: number; text: string }
+  | { kind: 'too_large'; status: number; limit: number }
   | { kind: 'failed'; error: 'network' | 'timeout'; failure: string };
 
 export interface ExchangeRequest {
@@ -20,6 +21,8 @@ export interface ExchangeRequest {
   onRequest?: ((req: http.ClientRequest) => void) | undefined;
   /** Drives the wall-clock limit. */
   clock?: Clock | undefined;
+  /** The answer is read no further than this: a longer body (or a longer Content-Length) ends the exchange. */
+  maxBytes?: number | undefined;
 }
 
 /**
@@ -54,17 +57,27 @@ export function exchange(request: ExchangeRequest): Promise<ExchangeOutcome> {
     req.on('close', () => {
       if (!answered) fail(new Error('request_closed'));
     });
+    const maxBytes = request.maxBytes ?? Number.POSITIVE_INFINITY;
     req.on('response', (res) => {
       answered = true;
+      const status = res.statusCode ?? 0;
+      const tooLarge = () => {
+        settle({ kind: 'too_large', status, limit: maxBytes });
+        req?.destroy(new Error('response_too_large'));
+      };
+      if (Number(res.headers['content-length'] ?? 0) > maxBytes) return tooLarge();
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > maxBytes) return tooLarge();
+        chunks.push(chunk);
+      });
       res.on('error', fail);
       res.on('close', () => {
         if (!res.complete) fail(new Error('response_incomplete'));
       });
-      res.on('end', () =>
-        settle({ kind: 'answer', status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
-      );
+      res.on('end', () => settle({ kind: 'answer', status, text: Buffer.concat(chunks).toString('utf8') }));
     });
     try {
       request.onRequest?.(req);

@@ -706,3 +706,55 @@ describe('ApiClient outcome calls', () => {
     expect(server.seen).toHaveLength(1);
   });
 });
+
+describe('ApiClient answer caps', () => {
+  const CAP = 64 * 1024;
+  const big = JSON.stringify({ commands: [{ id: 'x'.repeat(CAP) }] });
+
+  it.each([
+    ['a body longer than the cap', (res: http.ServerResponse) => answer(res, 200, big)],
+    [
+      'a Content-Length above the cap, refused before reading',
+      (res: http.ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 10 * 1024 * 1024 });
+        res.write('{"commands":[');
+      },
+    ],
+    [
+      'a chunked body that never ends',
+      (res: http.ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const drip = setInterval(() => res.write('x'.repeat(16 * 1024)), 1);
+        res.on('close', () => clearInterval(drip));
+      },
+    ],
+  ])('fails the call on %s, with a log event and no thrown error', async (_case, reply) => {
+    const server = await startServer((_req, res) => reply(res));
+    const log = new RecordingLog();
+    const api = new ApiClient(server.url, log, [], { maxResponseBytes: CAP });
+    cleanups.push(() => api.dispose());
+    const res = await api.heartbeat('tok', {});
+    expect(res).toEqual({ ok: false, status: 200, data: null, error: 'response_too_large' });
+    expect(log.events).toContainEqual({
+      level: 'warn',
+      message: 'api_response_too_large',
+      fields: { path: '/agents/heartbeat', status: 200, limit: CAP },
+    });
+    // The server is reachable: a refused size is no transport failure and rebuilds nothing.
+    expect(log.messages()).not.toContain('api_network_error');
+  });
+
+  it('gives the GUID list its own, larger cap', async () => {
+    const guids = Array.from({ length: 5000 }, (_, i) => `guid-${i}-${'g'.repeat(20)}`);
+    const server = await startServer((_req, res) => answer(res, 200, JSON.stringify({ guids })));
+    const api = new ApiClient(server.url, new RecordingLog(), [], {
+      maxResponseBytes: CAP,
+      maxGuidListBytes: 1024 * 1024,
+    });
+    cleanups.push(() => api.dispose());
+    expect((await api.syncCloudGuids('tok', 'c::A')).data).toEqual({ guids });
+    // The same answer to a call that returns one record is far beyond what that call needs.
+    const start = await api.syncStart('tok', { cmpguid: 'c', display_name: 'A', type: 'initial' });
+    expect(start.error).toBe('response_too_large');
+  });
+});

@@ -22,6 +22,8 @@ export interface RequestOptions {
   token?: string | null;
   timeoutMs?: number;
   onRequest?: (req: http.ClientRequest) => void;
+  /** Longest answer body read; the client's own cap when absent. */
+  maxResponseBytes?: number;
 }
 
 export interface SyncStartRun {
@@ -76,6 +78,12 @@ export const OUTCOME_RETRY_DELAYS_MS: readonly number[] = Object.freeze([
 ]);
 
 const DEFAULT_TIMEOUT_MS = 30_000;
+/** Every answer but the GUID list is a record or a page of commands: a few MB is far above any real one. */
+export const MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
+/** The cloud's GUID list of a company: 200,000 vouchers are about 8 MB of JSON. */
+export const MAX_GUID_LIST_BYTES = 64 * 1024 * 1024;
+/** A body read past its cap is refused whole: the call fails with this code. */
+export const RESPONSE_TOO_LARGE = 'response_too_large';
 const HEARTBEAT_PATH = '/agents/heartbeat?wait=25';
 // Above the server's 25 s hold, so a quiet long poll is not cut as a time-out.
 const HEARTBEAT_TIMEOUT_MS = 35_000;
@@ -89,6 +97,12 @@ export const INVALID_BODY = 'invalid_body';
 export interface ApiClientOptions {
   /** Drives the call time-outs and the waits between outcome retries. */
   clock?: Clock;
+  /** Cap of an answer body; default `MAX_RESPONSE_BYTES`. */
+  maxResponseBytes?: number;
+  /** Cap of the cloud's GUID list; default `MAX_GUID_LIST_BYTES`. */
+  maxGuidListBytes?: number;
+  /** The pool of the proxy for this URL, made with these options; undefined goes direct. */
+  proxyFor?: (url: string, agentOptions: http.AgentOptions) => http.Agent | undefined;
 }
 
 /** The agent's HTTP client for the control plane, with its own pools that it can throw away. */
@@ -105,6 +119,10 @@ export class ApiClient {
   private readonly pendingWaits = new Set<() => void>();
   private disposed = false;
   private readonly clock: Clock;
+  private readonly maxResponseBytes: number;
+  private readonly maxGuidListBytes: number;
+  private readonly proxyFor: (url: string, agentOptions: http.AgentOptions) => http.Agent | undefined;
+  private proxyPool: http.Agent | undefined;
 
   constructor(
     baseUrl: string,
@@ -121,6 +139,10 @@ export class ApiClient {
     this.plainPool = new http.Agent(AGENT_OPTS);
     this.tlsPool = new https.Agent(AGENT_OPTS);
     this.clock = options.clock ?? systemClock;
+    this.maxResponseBytes = options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
+    this.maxGuidListBytes = options.maxGuidListBytes ?? MAX_GUID_LIST_BYTES;
+    this.proxyFor = options.proxyFor ?? (() => undefined);
+    this.proxyPool = this.proxyFor(this.baseUrl, AGENT_OPTS);
   }
 
   async request(path: string, options: RequestOptions = {}): Promise<CallResult> {
@@ -151,7 +173,8 @@ export class ApiClient {
       headers,
       payload,
       timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-      agent: target.origin.protocol === 'https:' ? this.tlsPool : this.plainPool,
+      agent: this.proxyPool ?? (target.origin.protocol === 'https:' ? this.tlsPool : this.plainPool),
+      maxBytes: options.maxResponseBytes ?? this.maxResponseBytes,
       onRequest: (req) => {
         issued = req;
         options.onRequest?.(req);
@@ -165,6 +188,10 @@ export class ApiClient {
       return NO_ANSWER(outcome.error);
     }
     const { status } = outcome;
+    if (outcome.kind === 'too_large') {
+      this.logger?.warn('api_response_too_large', { path: path.split('?')[0], status, limit: outcome.limit });
+      return { ok: false, status, data: null, error: RESPONSE_TOO_LARGE };
+    }
     const data = parseBody(outcome.text);
     if (status >= 200 && status <= 299) {
       this.consecutiveFailures = 0;
@@ -194,6 +221,7 @@ export class ApiClient {
     this.inflightHeartbeat = null;
     destroyQuietly(this.plainPool);
     destroyQuietly(this.tlsPool);
+    if (this.proxyPool) destroyQuietly(this.proxyPool);
   }
 
   login(email: string, password: string): Promise<CallResult> {
@@ -257,7 +285,12 @@ export class ApiClient {
 
   syncCloudGuids(agentToken: string, cmpguid: string): Promise<CallResult> {
     const path = `/sync/cloud-guids?cmpguid=${encodeComponent(cmpguid)}`;
-    return this.request(path, { method: 'GET', token: agentToken, timeoutMs: 60_000 });
+    return this.request(path, {
+      method: 'GET',
+      token: agentToken,
+      timeoutMs: 60_000,
+      maxResponseBytes: this.maxGuidListBytes,
+    });
   }
 
   syncDeletes(agentToken: string, deletion: SyncDeletion): Promise<CallResult> {
@@ -332,6 +365,10 @@ export class ApiClient {
     destroyQuietly(this.tlsPool);
     this.plainPool = new http.Agent(AGENT_OPTS);
     this.tlsPool = new https.Agent(AGENT_OPTS);
+    if (this.proxyPool) {
+      destroyQuietly(this.proxyPool);
+      this.proxyPool = this.proxyFor(this.baseUrl, AGENT_OPTS);
+    }
     this.consecutiveFailures = 0;
     this.logger?.warn('api_pool_rebuilt', { reason: `${count}_consecutive_errors` });
   }
@@ -359,6 +396,7 @@ function serialise(body: unknown): string | undefined {
   }
 }
 
+/** Never throws: a body too deeply nested for the parser is kept as text like any other non-JSON body. */
 function parseBody(text: string): unknown {
   if (text.length === 0) return null;
   try {

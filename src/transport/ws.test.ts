@@ -112,6 +112,20 @@ describe('WsConnection', () => {
     expect(log.events).toEqual([]);
   });
 
+  it('closes a connection whose gateway sends a message beyond the cap, and dials again later', async () => {
+    const gateway = await startGateway(
+      () => true,
+      (ws) => ws.send(JSON.stringify({ type: 'command', name: 'resync', args: { pad: 'x'.repeat(4096) } })),
+    );
+    const { conn, commands, statuses, clock } = connection({ url: gateway.url, maxMessageBytes: 1024 });
+    conn.start();
+    await until(() => statuses.some((s) => s.state === 'disconnected'));
+    expect(commands).toEqual([]);
+    // The client ends it as an error of its own ("Max payload size exceeded"): no clean close code.
+    expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connected', 'error', 'disconnected']);
+    expect(clock.pendingDelays()).toEqual([1000]);
+  });
+
   it('backs off 1, 2, 4 ... 60 s against a refusing port', async () => {
     const { conn, clock, log, count, statuses } = connection({
       url: `ws://127.0.0.1:${await deadPort()}/gw`,

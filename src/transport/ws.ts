@@ -1,3 +1,4 @@
+import type http from 'node:http';
 import WebSocket from 'ws';
 import { type Clock, systemClock, type TimerHandle } from '../base/clock.js';
 import type { LogSink } from '../logger.js';
@@ -30,7 +31,13 @@ export interface WsSocket {
   close(code?: number, reason?: string): void;
 }
 
-export type WsSocketConstructor = new (url: string) => WsSocket;
+/** The `ws` package's options this connection sets. */
+export interface WsSocketOptions {
+  agent?: http.Agent;
+  maxPayload: number;
+}
+
+export type WsSocketConstructor = new (url: string, options?: WsSocketOptions) => WsSocket;
 
 export interface WsConnectionOptions {
   url: string;
@@ -41,7 +48,14 @@ export interface WsConnectionOptions {
   clock?: Clock;
   /** The WebSocket client; null when the platform offers none. */
   webSocket?: WsSocketConstructor | null;
+  /** The proxy's agent for the gateway URL; undefined dials direct. */
+  proxyFor?: (url: string) => http.Agent | undefined;
+  /** Longest message taken from the gateway; a longer one closes the connection (and a retry follows). */
+  maxMessageBytes?: number;
 }
+
+/** A command message is a few hundred bytes; the cap only stops a gateway that sends without end. */
+export const MAX_MESSAGE_BYTES = 256 * 1024;
 
 const FIRST_RETRY_MS = 1000;
 const LONGEST_RETRY_MS = 60_000;
@@ -57,6 +71,8 @@ export class WsConnection {
   private readonly onCommand: (command: WsCommandMessage) => void;
   private readonly clock: Clock;
   private readonly webSocket: WsSocketConstructor | null;
+  private readonly proxyFor: (url: string) => http.Agent | undefined;
+  private readonly maxMessageBytes: number;
   private connection: WsSocket | null = null;
   private shouldRun = false;
   private retryDelayMs = FIRST_RETRY_MS;
@@ -71,6 +87,8 @@ export class WsConnection {
     this.onCommand = options.onCommand ?? (() => {});
     this.clock = options.clock ?? systemClock;
     this.webSocket = options.webSocket === undefined ? (WebSocket as WsSocketConstructor) : options.webSocket;
+    this.proxyFor = options.proxyFor ?? (() => undefined);
+    this.maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
   }
 
   /** The gateway URL with the token in the query: the opening handshake carries no Authorization header. */
@@ -109,7 +127,10 @@ export class WsConnection {
     }
     let socket: WsSocket;
     try {
-      socket = new this.webSocket(this.connectionUrl());
+      const agent = this.proxyFor(this.url);
+      const socketOptions: WsSocketOptions = { maxPayload: this.maxMessageBytes };
+      if (agent) socketOptions.agent = agent;
+      socket = new this.webSocket(this.connectionUrl(), socketOptions);
     } catch (err) {
       this.logger?.warn('ws_construct_failed', { error: this._redact(err) });
       this._scheduleRetry();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeAgentApi } from '../../testing/fake-main-api.js';
 import { MemoryConfig } from '../../testing/fake-main-config.js';
 import { FakeSyncEngine } from '../../testing/fake-main-engine.js';
+import { narrationResult } from '../../testing/narration-result.js';
 import { RecordingLog } from '../../testing/recording-log.js';
 import type { NarrationContext, NarrationResult } from '../agent-ports.js';
 import { CommandWorker } from './command-worker.js';
@@ -26,7 +27,7 @@ function setup(
     getEngine: () => (options.engine === false ? null : engine),
     runNarration: async (payload, ctx) => {
       contexts.push(ctx);
-      return options.narration ? options.narration(payload, ctx) : { ok: true, stopped_at: null };
+      return options.narration ? options.narration(payload, ctx) : narrationResult();
     },
     createEntryBar: () => ({
       start: (p) => {
@@ -152,9 +153,9 @@ describe('CommandWorker narration', () => {
     const seen: boolean[] = [];
     const { worker } = setup({
       narration: async (_p, ctx) => {
-        seen.push(ctx.isCancelled());
+        seen.push(ctx.isCancelled?.() === true);
         if (seen.length === 1) worker.cancelEntryFromUi();
-        return { ok: true, stopped_at: seen.length === 1 ? null : 'cancelled' };
+        return narrationResult({ stopped_at: seen.length === 1 ? null : 'cancelled' });
       },
     });
     await worker.handleHeartbeatCommand({
@@ -196,11 +197,10 @@ describe('CommandWorker narration', () => {
 
   it('posts a refused result with its error cut to 1,000 characters and the whole result', async () => {
     const error = 'x'.repeat(1500);
-    const { api, worker } = setup({ narration: async () => ({ ok: false, error, total: 0 }) });
+    const refused = narrationResult({ ok: false, error });
+    const { api, worker } = setup({ narration: async () => refused });
     await worker.handleHeartbeatCommand({ id: 'n5', type: 'narration_alter', payload: {} });
-    expect(api.resultsFor('n5')).toEqual([
-      { ok: false, error: 'x'.repeat(1000), result: { ok: false, error, total: 0 } },
-    ]);
+    expect(api.resultsFor('n5')).toEqual([{ ok: false, error: 'x'.repeat(1000), result: refused }]);
   });
 
   it('hands the command its payload as it came, so a missing one is refused as missing', async () => {
@@ -208,7 +208,7 @@ describe('CommandWorker narration', () => {
     const { worker } = setup({
       narration: async (payload) => {
         seen.push(payload);
-        return { ok: false, error: 'invalid_payload:payload_required', total: 0 };
+        return narrationResult({ ok: false, error: 'invalid_payload:payload_required' });
       },
     });
     await worker.handleHeartbeatCommand({ id: 'n8', type: 'narration_alter' });
@@ -234,7 +234,7 @@ describe('CommandWorker narration', () => {
   it.each(['start', 'finish'] as const)(
     'runs the write and posts its result even when the window bar fails at its %s',
     async (barFault) => {
-      const saved = { ok: true, stopped_at: null, saved: 3 };
+      const saved = narrationResult({ written: 3 });
       const { api, worker, log, contexts } = setup({ narration: async () => saved, barFault });
       await worker.handleHeartbeatCommand({
         id: 'n9',
@@ -254,17 +254,19 @@ describe('CommandWorker narration', () => {
   it('hands progress to the bar and to the cloud, and gives the run the Tally address and the engine', async () => {
     const { api, worker, bar, contexts, engine } = setup({
       narration: async (_p, ctx) => {
-        await ctx.progress({ stage: 'Writing narrations', processed: 1, total: 2 });
-        return { ok: true, stopped_at: null };
+        await ctx.progress({ stage: 'Writing narrations', message: '1 of 2', processed: 1, total: 2 });
+        return narrationResult();
       },
     });
     engine.running = true;
     await worker.handleHeartbeatCommand({ id: 'n7', type: 'narration_alter', payload: { updates: [] } });
     expect(bar.map((b) => b[0])).toEqual(['start', 'progress', 'finish']);
-    expect(api.progressFor('n7')).toEqual([{ stage: 'Writing narrations', processed: 1, total: 2 }]);
+    expect(api.progressFor('n7')).toEqual([
+      { stage: 'Writing narrations', message: '1 of 2', processed: 1, total: 2 },
+    ]);
     expect(contexts[0]?.tally).toEqual({ host: 'localhost', port: 9000, timeoutMs: 600_000 });
     expect(contexts[0]?.isSyncRunning()).toBe(true);
-    expect(api.resultsFor('n7')).toEqual([{ ok: true, result: { ok: true, stopped_at: null } }]);
+    expect(api.resultsFor('n7')).toEqual([{ ok: true, result: narrationResult() }]);
   });
 
   it('takes a cloud cancellation for the running command once', async () => {
@@ -273,7 +275,7 @@ describe('CommandWorker narration', () => {
         expect(worker.cancelEntryFromCloud('other')).toBe(false);
         expect(worker.cancelEntryFromCloud('n8-abcdefgh')).toBe(true);
         expect(worker.cancelEntryFromCloud('n8-abcdefgh')).toBe(false);
-        return { ok: true, stopped_at: ctx.isCancelled() ? 'cancelled' : null };
+        return narrationResult({ stopped_at: ctx.isCancelled?.() ? 'cancelled' : null });
       },
     });
     await worker.handleHeartbeatCommand({

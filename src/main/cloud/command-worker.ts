@@ -1,5 +1,6 @@
 import { isRecord } from '../../base/is-record.js';
 import { messageOf } from '../../base/message-of.js';
+import { readAgentToken, readTallySettings } from '../../config.js';
 import type { LogSink } from '../../logger.js';
 import type { CallResult } from '../../transport/api.js';
 import type { EnginePort, EntryBarPort, NarrationResult, NarrationRunner } from '../agent-ports.js';
@@ -75,7 +76,8 @@ export class CommandWorker {
 
   enqueue(commands: readonly unknown[]): void {
     if (this.stopped || commands.length === 0) return;
-    this.queue.push(...commands);
+    // One by one: spreading a very long list into push overflows the stack.
+    for (const command of commands) this.queue.push(command);
     this.startWorker();
   }
 
@@ -149,8 +151,8 @@ export class CommandWorker {
   async handleHeartbeatCommand(command: unknown): Promise<void> {
     const id = idOf(command);
     const type = (command as { type?: unknown } | null)?.type;
-    const token = this.deps.config.get('tokens.agent');
-    if (!id || typeof type !== 'string' || type === '' || typeof token !== 'string' || !token) return;
+    const token = readAgentToken(this.deps.config);
+    if (!id || typeof type !== 'string' || type === '' || !token) return;
     const payload = (command as { payload?: unknown }).payload;
     const { log } = this.deps;
     log.info('hb_command_received', { cmd_id: id, type });
@@ -225,11 +227,7 @@ export class CommandWorker {
     let result: NarrationResult | undefined;
     try {
       result = await this.deps.runNarration(payload, {
-        tally: {
-          host: String(config.get('tally.host')),
-          port: Number(config.get('tally.port')),
-          timeoutMs: Number(config.get('tally.timeoutMs')),
-        },
+        tally: readTallySettings(config),
         discoverCompanies: () => engine.discoverCompanies(),
         isSyncRunning: () => engine.running,
         isCancelled: () => cancel.requested,

@@ -4,6 +4,7 @@ import { FakeClock } from '../../testing/fake-clock.js';
 import { FakeAgentApi } from '../../testing/fake-main-api.js';
 import { MemoryConfig } from '../../testing/fake-main-config.js';
 import { FakeSyncEngine } from '../../testing/fake-main-engine.js';
+import { narrationResult } from '../../testing/narration-result.js';
 import { RecordingLog } from '../../testing/recording-log.js';
 import type { SignOutReason } from '../agent-ports.js';
 import { CommandWorker } from './command-worker.js';
@@ -24,7 +25,7 @@ function setup() {
     api,
     log,
     getEngine: () => engine,
-    runNarration: async () => ({ ok: true, stopped_at: null }),
+    runNarration: async () => narrationResult(),
     createEntryBar: () => ({ start() {}, progress() {}, finish() {} }),
   });
   const loop: HeartbeatLoop = new HeartbeatLoop({
@@ -260,5 +261,63 @@ describe('HeartbeatLoop', () => {
     loop.stop();
     await loop.whenEnded();
     expect(clock.pendingCount()).toBe(0);
+  });
+});
+
+describe('HeartbeatLoop against a cloud that does not hold its polls', () => {
+  async function answerAtOnce(count: number) {
+    const { api, loop, clock, log } = setup();
+    loop.start();
+    const pauses: number[] = [];
+    for (let i = 0; i < count; i++) {
+      (await api.nextHeartbeat(i)).answer(ok());
+      await Promise.resolve();
+      await Promise.resolve();
+      const [pause] = clock.pendingDelays();
+      pauses.push(pause ?? 0);
+      if (pause !== undefined) await clock.advance(pause);
+    }
+    return { api, loop, clock, log, pauses };
+  }
+
+  it('sends a few early answers on at once, then pauses longer while they keep coming, up to 30 s', async () => {
+    const { loop, log, pauses } = await answerAtOnce(12);
+    expect(pauses).toEqual([0, 0, 0, 500, 1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+    expect(log.events.filter((e) => e.message === 'heartbeat_answered_early_pacing')).toEqual([
+      { level: 'warn', message: 'heartbeat_answered_early_pacing', fields: { in_row: 4, pause_ms: 500 } },
+    ]);
+    loop.stop();
+  });
+
+  it('forgets the streak once a poll is held again', async () => {
+    const { api, loop, clock } = await answerAtOnce(5);
+    const held = await api.nextHeartbeat(5);
+    await clock.advance(25_000);
+    held.answer(ok());
+    const afterHeld = await api.nextHeartbeat(6);
+    expect(clock.pendingCount()).toBe(0);
+    afterHeld.answer(ok());
+    await Promise.resolve();
+    await Promise.resolve();
+    // One early answer after a held one is sent on at once again.
+    expect(clock.pendingDelays()).toEqual([]);
+    loop.stop();
+  });
+
+  it('refuses an answer of 125,000 commands whole, with a log event, and goes on polling', async () => {
+    const { api, loop, engine, log } = setup();
+    loop.start();
+    const commands = Array.from({ length: 125_000 }, (_, i) => cmd(`c${i}`));
+    (await api.nextHeartbeat(0)).answer(ok({ commands }));
+    const next = await api.nextHeartbeat(1);
+    expect(next.tallyState.jobs).toEqual([]);
+    expect(engine.commandSyncs).toEqual([]);
+    expect(log.events).toContainEqual({
+      level: 'warn',
+      message: 'hb_commands_refused',
+      fields: { count: 125_000, limit: 10_000 },
+    });
+    expect(log.messages()).not.toContain('heartbeat_loop_error');
+    loop.stop();
   });
 });

@@ -1,6 +1,7 @@
 import type { Clock, TimerHandle } from '../../base/clock.js';
 import { isRecord } from '../../base/is-record.js';
 import { messageOf } from '../../base/message-of.js';
+import { readAgentToken } from '../../config.js';
 import type { LogSink } from '../../logger.js';
 import type { CallResult } from '../../transport/api.js';
 import type { EnginePort, MonitorPort, SignOutReason } from '../agent-ports.js';
@@ -12,6 +13,28 @@ import { serverStatusOf, signOutReasonFor } from './sign-out-reason.js';
 export const AGENT_CAN: readonly string[] = Object.freeze(['narration_alter']);
 /** Pause after a fault inside one heartbeat. */
 export const FAULT_PAUSE_MS = 5000;
+
+/**
+ * A long poll answered this soon was not held. A command, a cancel or a newer poll explain a few in a
+ * row; a cloud or proxy that answers every poll at once would otherwise be polled in a tight loop.
+ */
+export interface EarlyAnswerPacing {
+  withinMs: number;
+  /** Early answers in a row sent on at once. */
+  freeInRow: number;
+  firstPauseMs: number;
+  longestPauseMs: number;
+}
+
+export const EARLY_ANSWER_PACING: Readonly<EarlyAnswerPacing> = Object.freeze({
+  withinMs: 1000,
+  freeInRow: 3,
+  firstPauseMs: 500,
+  longestPauseMs: 30_000,
+});
+
+/** More commands than this in one answer are refused whole: no portal queues that many at once. */
+export const MAX_COMMANDS_PER_ANSWER = 10_000;
 
 export interface HeartbeatLoopDeps {
   config: { get(keyPath: string): unknown; set(keyPath: string, value: unknown): void };
@@ -29,6 +52,8 @@ export interface HeartbeatLoopDeps {
   /** A heartbeat brought a new account e-mail, already stored. */
   onEmailChanged: (email: string) => void;
   backoff?: Pick<HeartbeatBackoff, 'nextDelayMs' | 'reset'>;
+  earlyAnswers?: EarlyAnswerPacing;
+  maxCommandsPerAnswer?: number;
 }
 
 export type HeartbeatOutcome = 'answered' | 'failed' | 'flip_aborted' | 'signed_out' | 'no_token' | 'stale';
@@ -50,9 +75,12 @@ export class HeartbeatLoop {
   private wakePause: (() => void) | null = null;
   private task: Promise<void> | null = null;
   private readonly backoff: Pick<HeartbeatBackoff, 'nextDelayMs' | 'reset'>;
+  private readonly early: EarlyAnswerPacing;
+  private earlyInRow = 0;
 
   constructor(private readonly deps: HeartbeatLoopDeps) {
     this.backoff = deps.backoff ?? new HeartbeatBackoff();
+    this.early = deps.earlyAnswers ?? EARLY_ANSWER_PACING;
   }
 
   get heartbeatStopped(): boolean {
@@ -65,6 +93,7 @@ export class HeartbeatLoop {
     this.generation += 1;
     this.stopped = false;
     this.backoff.reset();
+    this.earlyInRow = 0;
     this.deps.worker.open();
     this.endPause();
     const generation = this.generation;
@@ -99,6 +128,7 @@ export class HeartbeatLoop {
     while (this.isCurrent(generation)) {
       if (!this.token()) return;
       let outcome: HeartbeatOutcome;
+      const sentAt = this.deps.clock.now();
       try {
         outcome = await this.runHeartbeat(generation);
       } catch (err) {
@@ -106,9 +136,28 @@ export class HeartbeatLoop {
         await this.pause(generation, FAULT_PAUSE_MS);
         continue;
       }
-      if (outcome === 'answered') this.backoff.reset();
-      else if (outcome === 'failed') await this.pause(generation, this.backoff.nextDelayMs());
+      if (outcome === 'answered') {
+        this.backoff.reset();
+        const pauseMs = this.earlyAnswerPause(this.deps.clock.now() - sentAt);
+        if (pauseMs > 0) await this.pause(generation, pauseMs);
+      } else if (outcome === 'failed') await this.pause(generation, this.backoff.nextDelayMs());
     }
+  }
+
+  /** The pause after an answer that took `heldMs`: none for a held poll, growing while polls come back at once. */
+  private earlyAnswerPause(heldMs: number): number {
+    const { withinMs, freeInRow, firstPauseMs, longestPauseMs } = this.early;
+    if (heldMs >= withinMs) {
+      this.earlyInRow = 0;
+      return 0;
+    }
+    this.earlyInRow += 1;
+    const paced = this.earlyInRow - freeInRow;
+    if (paced <= 0) return 0;
+    const pauseMs = Math.min(longestPauseMs, firstPauseMs * 2 ** Math.min(paced - 1, 20));
+    if (paced === 1)
+      this.deps.log.warn('heartbeat_answered_early_pacing', { in_row: this.earlyInRow, pause_ms: pauseMs });
+    return pauseMs;
   }
 
   /** One heartbeat: send, handle the answer, queue its commands. */
@@ -151,9 +200,19 @@ export class HeartbeatLoop {
       this.signOut(reason);
       return 'signed_out';
     }
-    if (Array.isArray(data.commands) && data.commands.length > 0) worker.enqueue(data.commands);
+    if (Array.isArray(data.commands) && data.commands.length > 0) this.takeCommands(data.commands);
     if (answered) return 'answered';
     return mark.flipAborted ? 'flip_aborted' : 'failed';
+  }
+
+  private takeCommands(commands: readonly unknown[]): void {
+    const limit = this.deps.maxCommandsPerAnswer ?? MAX_COMMANDS_PER_ANSWER;
+    if (commands.length > limit) {
+      // Whole or not at all: running a part would reorder what the portal asked for.
+      this.deps.log.warn('hb_commands_refused', { count: commands.length, limit });
+      return;
+    }
+    this.deps.worker.enqueue(commands);
   }
 
   private applyAnswer(data: Record<string, unknown>): void {
@@ -208,8 +267,7 @@ export class HeartbeatLoop {
   }
 
   private token(): string | null {
-    const token = this.deps.config.get('tokens.agent');
-    return typeof token === 'string' && token !== '' ? token : null;
+    return readAgentToken(this.deps.config);
   }
 }
 

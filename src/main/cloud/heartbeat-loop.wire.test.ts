@@ -9,6 +9,7 @@ import { systemClock } from '../../base/clock.js';
 import { StatusMonitor } from '../../status/status-monitor.js';
 import { MemoryConfig } from '../../testing/fake-main-config.js';
 import { FakeSyncEngine } from '../../testing/fake-main-engine.js';
+import { narrationResult } from '../../testing/narration-result.js';
 import { RecordingLog } from '../../testing/recording-log.js';
 import { ApiClient } from '../../transport/api.js';
 import type { SignOutReason } from '../agent-ports.js';
@@ -62,7 +63,7 @@ async function pairedLoop() {
     api,
     log,
     getEngine: () => engine,
-    runNarration: async () => ({ ok: true }),
+    runNarration: async () => narrationResult(),
     createEntryBar: () => ({ start() {}, progress() {}, finish() {} }),
   });
   const loop: HeartbeatLoop = new HeartbeatLoop({

@@ -1,4 +1,5 @@
 import { isRecord } from '../../base/is-record.js';
+import { readAgentToken } from '../../config.js';
 import type { LogSink } from '../../logger.js';
 import type { CallResult } from '../../transport/api.js';
 import type { MonitorPort, SignOutReason } from '../agent-ports.js';
@@ -31,26 +32,62 @@ export interface PairingDeps {
 
 export type PairingAnswer = { ok: true } | { ok: false; error: string };
 
+/** How one unattended attempt ended: a cloud not reachable yet is worth another try, a refused token is not. */
+export type UnattendedOutcome =
+  { kind: 'paired' } | { kind: 'retry'; error: string } | { kind: 'refused'; error: string };
+
+/** No answer, a time-out, a server in trouble, or a 2xx that is no answer of the cloud (a captive portal's page, an endless body). */
+function cloudNotAnswering(status: number, error: string): boolean {
+  return (
+    status === 0 ||
+    status === 408 ||
+    status === 429 ||
+    status >= 500 ||
+    error === 'invalid_response' ||
+    error === 'response_too_large'
+  );
+}
+
 /** Binds the device to an account with a registration token, and undoes it. */
 export class Pairing {
   constructor(private readonly deps: PairingDeps) {}
 
   async registerAgent(args: unknown, options: { showStatusWindow?: boolean } = {}): Promise<PairingAnswer> {
+    return (await this.register(args, options)).answer;
+  }
+
+  /** One attempt of a pairing nobody watches (a registration token given at start). */
+  async registerUnattended(
+    registrationToken: string,
+    options: { showStatusWindow?: boolean } = {},
+  ): Promise<UnattendedOutcome> {
+    const { answer, status } = await this.register({ registrationToken }, options);
+    if (answer.ok) return { kind: 'paired' };
+    return cloudNotAnswering(status, answer.error)
+      ? { kind: 'retry', error: answer.error }
+      : { kind: 'refused', error: answer.error };
+  }
+
+  private async register(
+    args: unknown,
+    options: { showStatusWindow?: boolean },
+  ): Promise<{ answer: PairingAnswer; status: number }> {
     const raw = isRecord(args) ? args.registrationToken : undefined;
     if (typeof raw !== 'string' || raw.length === 0 || raw.length > TOKEN_MAX) {
-      return { ok: false, error: 'invalid_input' };
+      return { answer: { ok: false, error: 'invalid_input' }, status: -1 };
     }
     const { config, log, monitor, api } = this.deps;
     const hostname = this.deps.hostname();
     log.info('agent_register_attempt', { hostname });
     const res = await api.registerAgent(raw.trim(), hostname);
-    if (!res.ok) return { ok: false, error: res.error ?? `http_${res.status}` };
+    const status = res.status;
+    if (!res.ok) return { answer: { ok: false, error: res.error ?? `http_${res.status}` }, status };
     const data = isRecord(res.data) ? res.data : {};
     const agent = isRecord(data.agent) ? data.agent : {};
     // Storing a success without a token would leave the device "paired" with nothing to send.
     if (typeof data.token !== 'string' || data.token === '') {
       log.error('agent_register_bad_answer', { status: res.status });
-      return { ok: false, error: 'invalid_response' };
+      return { answer: { ok: false, error: 'invalid_response' }, status };
     }
     const earlierTenant = textOrNull(config.get('identity.tenantId'));
     config.set('tokens.agent', data.token);
@@ -66,7 +103,7 @@ export class Pairing {
     this.deps.rebuildTrayMenu();
     this.deps.windows.closeLoginWindow();
     if (options.showStatusWindow !== false) this.deps.windows.showStatusWindow();
-    return { ok: true };
+    return { answer: { ok: true }, status };
   }
 
   async login(args: unknown): Promise<PairingAnswer> {
@@ -86,8 +123,8 @@ export class Pairing {
   /** Signs the device out in one go; never fails when it is already unpaired. */
   handleSignOut(reason: SignOutReason = 'user'): void {
     const { config, api, monitor, windows } = this.deps;
-    const token = config.get('tokens.agent');
-    if (reason === 'user' && typeof token === 'string' && token !== '') {
+    const token = readAgentToken(config);
+    if (reason === 'user' && token) {
       api.logoutAgent(token).catch(() => {});
     }
     config.set('tokens.agent', null);

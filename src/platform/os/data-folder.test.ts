@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DATA_DIR_ENV, dataFolder, dataFolderFor } from './data-folder.js';
+import { DATA_DIR_ENV, dataFolder, dataFolderFor, makePrivateFolder } from './data-folder.js';
 
 describe('dataFolderFor', () => {
   it.each([
@@ -24,5 +26,24 @@ describe('dataFolder', () => {
   it('follows the override of this process, made absolute', () => {
     vi.stubEnv(DATA_DIR_ENV, 'some-relative-folder');
     expect(dataFolder()).toBe(path.resolve('some-relative-folder'));
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('makePrivateFolder', () => {
+  it('creates the folder 0700 and narrows one that was 0755', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'private-folder-'));
+    try {
+      const fresh = path.join(root, 'a', 'Corvane');
+      const wide = path.join(root, 'wide');
+      fs.mkdirSync(wide, { mode: 0o755 });
+      fs.chmodSync(wide, 0o755);
+      expect([makePrivateFolder(fresh), makePrivateFolder(wide)]).toEqual([true, true]);
+      expect([fs.statSync(fresh).mode & 0o777, fs.statSync(wide).mode & 0o777]).toEqual([0o700, 0o700]);
+      // A file where the folder should be is reported, not thrown.
+      fs.writeFileSync(path.join(root, 'file'), '');
+      expect(makePrivateFolder(path.join(root, 'file'))).toBe(false);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

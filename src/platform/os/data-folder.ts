@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -25,4 +26,19 @@ export function dataFolderFor(platform: string, env: Env, home: string): string 
 /** This process's data folder, as an absolute path. */
 export function dataFolder(): string {
   return path.resolve(dataFolderFor(process.platform, process.env, os.homedir()));
+}
+
+/**
+ * Creates the folder if need be and makes it its owner's alone (POSIX; on Windows the per-user profile
+ * already is). It holds the tokens' file and the log, so an earlier 0755 is narrowed too.
+ */
+export function makePrivateFolder(dir: string, platform: string = process.platform): boolean {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (platform !== 'win32') fs.chmodSync(dir, 0o700);
+    return true;
+  } catch {
+    // Not ours to change (another owner, a read-only disk): the configuration store reports what fails.
+    return false;
+  }
 }
