@@ -1,4 +1,4 @@
-// npx tsx bench/agent-process.ts [--commands 100] [--idle-seconds 300]
+// npx tsx bench/agent-process.ts [--commands 100] [--idle-seconds 300] (--help explains them)
 // The agent as its own process against the local control plane and the substitute Tally on loopback:
 // portal command queued → handed to the agent → its first progress, and the idle cost of a paired
 // agent (long poll held, Tally probed every 15 s), then the same under a cloud answering 503.
@@ -8,15 +8,25 @@ import path from 'node:path';
 import { startControlPlane } from '../dev/control-plane/index.js';
 import { startTallyServer } from '../dev/tally-server/index.js';
 import { AgentRun, until } from '../src/testing/fake-main-process.js';
+import { readBenchArgs } from './_bench-args.js';
 
-function flag(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-const COMMANDS = flag('commands', 100);
-const IDLE_SECONDS = flag('idle-seconds', 300);
+const args = readBenchArgs({
+  file: 'bench/agent-process.ts',
+  about:
+    'The agent as its own process on loopback: command latency from the portal to its first progress, then the idle cost of a paired agent, with a healthy cloud and with one answering 503.',
+  flags: {
+    commands: { kind: 'count', help: 'commands queued one after another', default: 100, min: 1, max: 10_000 },
+    'idle-seconds': {
+      kind: 'count',
+      help: 'seconds the paired agent idles for each measure',
+      default: 300,
+      min: 1,
+      max: 86_400,
+    },
+  },
+});
+const COMMANDS = args.commands;
+const IDLE_SECONDS = args['idle-seconds'];
 const TICKS_PER_SECOND = 100;
 
 function quantile(values: number[], q: number): number {

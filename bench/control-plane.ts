@@ -4,7 +4,6 @@
 //   npx tsx bench/control-plane.ts [--polls 4000] [--vouchers 100000] [--only edge]
 import { setMaxListeners } from 'node:events';
 import { Agent, request } from 'node:http';
-import { parseArgs } from 'node:util';
 import { startControlPlane } from '../dev/control-plane/index.js';
 import {
   batchBody,
@@ -13,35 +12,27 @@ import {
   makeVoucher,
   trialBalanceOf,
 } from '../dev/control-plane/testing/book-fixture.js';
+import { readBenchArgs } from './_bench-args.js';
 
-const USAGE = 'Usage: npx tsx bench/control-plane.ts [--polls 4000] [--vouchers 100000] [--only edge]';
-function usageError(message: string): never {
-  console.error(`${message}\n${USAGE}`);
-  process.exit(2);
-}
-function readArgs() {
-  try {
-    return parseArgs({
-      options: {
-        polls: { type: 'string', default: '4000' },
-        vouchers: { type: 'string', default: '100000' },
-        only: { type: 'string' },
-      },
-    }).values;
-  } catch (e) {
-    return usageError(e instanceof Error ? e.message : String(e));
-  }
-}
-const values = readArgs();
-if (values.only !== undefined && values.only !== 'edge') usageError('--only takes "edge"');
+const values = readBenchArgs({
+  file: 'bench/control-plane.ts',
+  about:
+    'The development control plane on loopback: idle long polls, one ingest batch, completing a large company with its reconciliation, and the worst bodies its limits let through.',
+  flags: {
+    polls: { kind: 'count', help: 'long polls held open at once', default: 4000, min: 0, max: 20_000 },
+    vouchers: {
+      kind: 'count',
+      help: 'vouchers of the company completed',
+      default: 100_000,
+      min: 0,
+      max: 1_000_000,
+    },
+    only: { kind: 'choice', help: 'only the worst bodies the limits let through', choices: ['edge'] },
+  },
+});
 const EDGE_ONLY = values.only === 'edge';
-const POLLS = Number(values.polls);
-const VOUCHERS = Number(values.vouchers);
-for (const [flag, n, max] of [
-  ['--polls', POLLS, 20_000],
-  ['--vouchers', VOUCHERS, 1_000_000],
-] as const)
-  if (!Number.isInteger(n) || n < 0 || n > max) usageError(`${flag} must be a whole number from 0 to ${max}`);
+const POLLS = values.polls;
+const VOUCHERS = values.vouchers;
 
 const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
 const plane = await startControlPlane({ rateLimit: { sync: { windowMs: 60_000, max: 1_000_000 } } });

@@ -1,18 +1,32 @@
 /**
  * A 50-voucher narration command against a large company in the substitute Tally:
- *   npx tsx bench/narration.ts [vouchers]     default 100,000 vouchers in the company
+ *   npx tsx bench/narration.ts [--vouchers 100000]     (--help explains it)
  * Reports wall time, the number of Tally requests by kind and the longest one, for the normal path
  * (lookups by Master Id) and for the fallback (by-id refused, one-day GUID-filtered collection).
  */
-import { startTallyServer, type Voucher } from '../dev/tally-server/index.js';
+import { MAX_COMPANY_VOUCHERS, startTallyServer, type Voucher } from '../dev/tally-server/index.js';
 import type { LogFields, LogSink } from '../src/logger.js';
 import { type PostToTallyArgs, postToTally } from '../src/tally/client.js';
 import { buildCompanyDiscoveryXml } from '../src/tally/envelopes.js';
 import { runNarrationCommand } from '../src/tally/narration/narration.js';
 import { parseCompaniesFromXml } from '../src/tally/xml-parser/xml-parser.js';
+import { readBenchArgs } from './_bench-args.js';
 
 const NAME = 'Bench Traders FY 2024-25';
-const size = Number(process.argv[2] ?? 100_000);
+const size = readBenchArgs({
+  file: 'bench/narration.ts',
+  about:
+    'A 50-voucher narration command against a large company in the substitute Tally: wall time, Tally requests by kind and the longest, by Master Id and by the fallback.',
+  flags: {
+    vouchers: {
+      kind: 'count',
+      help: 'vouchers in the company',
+      default: 100_000,
+      min: 50,
+      max: MAX_COMPANY_VOUCHERS,
+    },
+  },
+}).vouchers;
 
 const quiet: LogSink = {
   debug: (_m: string, _f?: LogFields) => {},

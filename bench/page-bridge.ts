@@ -1,18 +1,23 @@
-// npx tsx bench/page-bridge.ts [--calls 5000] [--events 20000]
+// npx tsx bench/page-bridge.ts [--calls 5000] [--events 20000] (--help explains them)
 // The page bridge on loopback: one page's call → answer round trip through the page server (a
 // handler that answers at once), and how fast pushed events reach the page.
 import WebSocket from 'ws';
 import { BRIDGE_OPERATIONS, type CommandSurface, type OperationHandler } from '../src/bridge.js';
 import { PageServer } from '../src/platform/pages/page-server.js';
+import { readBenchArgs } from './_bench-args.js';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
-}
+const args = readBenchArgs({
+  file: 'bench/page-bridge.ts',
+  about:
+    "The page bridge on loopback: a page's call and answer through the page server, and how fast pushed events reach the page.",
+  flags: {
+    calls: { kind: 'count', help: 'calls made one after another', default: 5000, min: 1, max: 1_000_000 },
+    events: { kind: 'count', help: 'events pushed to the page', default: 20_000, min: 1, max: 1_000_000 },
+  },
+});
 
-const calls = arg('calls', 5000);
-const events = arg('events', 20000);
+const calls = args.calls;
+const events = args.events;
 const surface: Record<string, OperationHandler> = {};
 for (const op of BRIDGE_OPERATIONS) surface[op] = () => ({ ok: true, status: { aggregate: 'green' } });
 const server = new PageServer({ pages: new Map(), surface: surface as CommandSurface });

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { postToTally, TallyError } from '../src/tally/client.js';
 import { extractAlterIds } from '../src/tally/envelopes.js';
+import { readBenchArgs } from './_bench-args.js';
 
 const MiB = 1024 * 1024;
 
@@ -148,14 +149,21 @@ function runChild(...args: string[]): void {
   if (child.status !== 0) throw new Error(`case ${args.join(' ')} failed with ${child.status}`);
 }
 
+// Each case runs in a child of this file, named by its first word; a person types only the flags.
 const [mode, a, b] = process.argv.slice(2);
 if (mode === '--case-alterids') benchAlterIds();
 else if (mode === '--case-post') await benchPost(Number(a), b === undefined ? undefined : Number(b));
 else {
+  const { boundary } = readBenchArgs({
+    file: 'bench/tally-client.ts',
+    about:
+      'Hot paths of the Tally client: extractAlterIds on 200,000 vouchers and postToTally receiving 300 MiB, each case in its own process so its peak RSS is its own.',
+    flags: { boundary: { kind: 'switch', help: 'also the decode limit near 1 GiB (about 3 GiB of memory)' } },
+  });
   console.log(`Node ${process.version}`);
   runChild('--case-alterids');
   runChild('--case-post', String(300 * MiB));
-  if (mode === '--boundary') {
+  if (boundary) {
     const units = 536_870_888; // V8's longest string on Node 20 (buffer.constants.MAX_STRING_LENGTH)
     console.log('decode boundary:');
     runChild('--case-post', String(2 * units + 1)); // the largest answer one string can hold

@@ -1,15 +1,25 @@
 // Measures the substitute Tally on a large company: generation, the AlterID list, windows of 100,
-// and the trial balance. Run by hand: npx tsx bench/tally-server.ts [vouchers]
+// and the trial balance. Run by hand: npx tsx bench/tally-server.ts [--vouchers 100000] (--help explains it)
 import { generateCompany, MAX_COMPANY_VOUCHERS, startTallyServer } from '../dev/tally-server/index.js';
 import * as R from '../dev/tally-server/testing/agent-requests.js';
 import { postXml } from '../dev/tally-server/testing/post-xml.js';
 
-const count = Number(process.argv[2] ?? 100_000);
-if (!Number.isInteger(count) || count < 1 || count > MAX_COMPANY_VOUCHERS) {
-  console.error(`vouchers must be a whole number from 1 to ${MAX_COMPANY_VOUCHERS}, not ${process.argv[2]}`);
-  console.error('Usage: npx tsx bench/tally-server.ts [vouchers]');
-  process.exit(2);
-}
+import { readBenchArgs } from './_bench-args.js';
+
+const count = readBenchArgs({
+  file: 'bench/tally-server.ts',
+  about:
+    'The substitute Tally on a large company: generation, the AlterID list, windows of 100 and the trial balance.',
+  flags: {
+    vouchers: {
+      kind: 'count',
+      help: 'vouchers in the company',
+      default: 100_000,
+      min: 1,
+      max: MAX_COMPANY_VOUCHERS,
+    },
+  },
+}).vouchers;
 const name = 'Bench Traders FY 2024-25';
 const fy = { from: '20240401', to: '20250331' };
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;

@@ -3,9 +3,9 @@
 // throughput on the form Tally's HTTP server writes for a collection export: many small vouchers (about
 // 10 KB each), a TYPE attribute on every field, many empty scaffolding lists.
 //
-//   npx tsx --expose-gc --max-old-space-size=6144 bench/xml-parser.ts [MB] [seed] [small]
+//   npx tsx --expose-gc --max-old-space-size=6144 bench/xml-parser.ts [--mb 300] [--seed 7] [--small]
 //
-// With "small" only the small-voucher form is measured.
+// With --small only the small-voucher form is measured; --help explains the flags.
 //
 // Peak RSS is read from VmHWM after resetting it through /proc/self/clear_refs (Linux), so it covers the
 // parse alone: the answer string, the parse result and the garbage made on the way.
@@ -16,11 +16,28 @@ import {
   extractMaxAlterID,
   parseVouchersFromXml,
 } from '../src/tally/xml-parser/xml-parser.js';
+import { readBenchArgs } from './_bench-args.js';
 
-const TARGET_MB = Number(process.argv[2] ?? 300);
-const SEED = Number(process.argv[3] ?? 7);
+const args = readBenchArgs({
+  file: 'bench/xml-parser.ts',
+  about:
+    'Throughput and memory of the voucher parser on a generated answer, beside a plain scan and fast-xml-parser, then on the many small vouchers of a collection export. Run with --expose-gc --max-old-space-size=6144.',
+  flags: {
+    mb: {
+      kind: 'count',
+      help: 'size of the generated answer in MB of UTF-16',
+      default: 300,
+      min: 1,
+      max: 2000,
+    },
+    seed: { kind: 'count', help: 'seed of the generator', default: 7, min: 0, max: 2 ** 31 },
+    small: { kind: 'switch', help: 'measure only the small-voucher form' },
+  },
+});
+const TARGET_MB = args.mb;
+const SEED = args.seed;
 const FXP_MB = 50;
-const ONLY_SMALL = process.argv[4] === 'small';
+const ONLY_SMALL = args.small;
 
 // ---- a seeded generator of voucher collection answers in Tally's forms --------------------------------
 

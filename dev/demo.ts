@@ -7,6 +7,8 @@ import path from 'node:path';
 import { startControlPlane } from './control-plane/index.js';
 import { AgentProcess } from './demo/agent-process.js';
 import { readDemoArgs, USAGE } from './demo/cli.js';
+import { CommandWatch } from './demo/command-watch.js';
+import { startLocalFeed } from './demo/local-feed.js';
 import { type CompanyCheck, DemoScript } from './demo/script.js';
 import { startTallyServer } from './tally-server/index.js';
 
@@ -83,7 +85,14 @@ console.log(
 console.log(
   `  control plane:       ${plane.url}  (portal ${plane.url}/portal/, ${DEV_EMAIL} / ${DEV_PASSWORD})`,
 );
+const version = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
+  .version as string;
+const feed = await startLocalFeed(path.join(dataDir, 'update-feed'), version);
+closers.push(() => feed.close());
 console.log(`  agent data folder:   ${dataDir}`);
+console.log(
+  `  update feed:         ${feed.url}  (this version, ${version}: the agent finds itself up to date)`,
+);
 console.log('');
 
 const script = new DemoScript({
@@ -101,6 +110,7 @@ try {
     apiBase: plane.url,
     wsBase: plane.wsUrl,
     registrationToken: plane.control.createRegistrationToken(tenantId).token,
+    updateFeed: feed.url,
   });
   await script.waitForAgentOnline(60_000);
   await script.discover();
@@ -126,7 +136,15 @@ console.log(`\nEverything keeps running. Sign in to the portal at ${plane.url}/p
 console.log(
   `A fresh registration token for another agent: ${plane.control.createRegistrationToken(tenantId).token}`,
 );
-console.log('Press Ctrl+C to stop.');
+console.log('Press Ctrl+C to stop. What the portal queues from now on is printed below.');
+const watch = new CommandWatch({
+  list: () => plane.control.commands(tenantId),
+  companyName: (cmpguid) =>
+    plane.control.companies(tenantId).find((c) => c.cmpguid === cmpguid)?.displayName ?? null,
+  say: (line) => console.log(line),
+});
+watch.start();
+closers.unshift(async () => watch.stop());
 
 function agentLogTail(dir: string): string {
   try {

@@ -81,8 +81,8 @@ function watchSyncBar(page: Page): Promise<void> {
 describe.skipIf(!CHROMIUM)(
   `the windows against the running agent${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
   () => {
-    it('pairs, syncs with a live bar, enters narrations, cancels a sync and signs out', {
-      timeout: 120_000,
+    it('pairs, syncs with a live bar, enters narrations, loses Tally, cancels a sync, syncs now and signs out', {
+      timeout: 180_000,
     }, async () => {
       const p = plane as ControlPlaneHandle;
       const urlFile = path.join(dir, 'page-url');
@@ -125,7 +125,7 @@ describe.skipIf(!CHROMIUM)(
       const company = (discovered.result as { companies: Array<{ logicalId: string; name: string }> })
         .companies[0];
       expect(company?.name).toBe(COMPANY);
-      await status.locator('#row-cloud', { hasText: 'Heartbeat' }).waitFor({ timeout: 15_000 });
+      await status.locator('#row-cloud', { hasText: 'Connected' }).waitFor({ timeout: 15_000 });
       await watchSyncBar(status);
       const syncId = p.control.queueSync(tenantId, company?.logicalId as string, { full: true });
       await status.locator('#sync-banner').waitFor({ timeout: 15_000 });
@@ -134,7 +134,7 @@ describe.skipIf(!CHROMIUM)(
       expect(await layoutFaults(status)).toEqual([]);
       expect((await commandDone(syncId)).state).toBe('succeeded');
       await status.locator('#sync-banner').waitFor({ state: 'hidden', timeout: 15_000 });
-      await status.locator('#row-sync', { hasText: /s ago|m ago/ }).waitFor({ timeout: 15_000 });
+      await status.locator('#row-sync', { hasText: /s ago|min ago/ }).waitFor({ timeout: 15_000 });
       const looks = await status.evaluate(() => (window as unknown as { __bar: string[] }).__bar);
       expect(looks[0]).toBe('stripe');
       expect(looks.some((look) => /^\d+%$/.test(look))).toBe(true);
@@ -158,6 +158,41 @@ describe.skipIf(!CHROMIUM)(
       ]);
       await keepScreenshot(status, 'agent-entered-1x');
 
+      // The window closed and opened again is a fresh page; the agent brings it back to the same result.
+      const reopened = (await openWindow(b, { baseUrl: pageUrl.origin, secret, kind: 'status' })).page;
+      await reopened.locator('#entry-banner').waitFor({ timeout: 10_000 });
+      expect(await reopened.textContent('#entry-message')).toBe('3 updated');
+      await reopened.close();
+
+      // Tally stops during a sync: the failure and the Tally row say the same at once, not 15 s apart.
+      const lost = p.control.queueSync(tenantId, company?.logicalId as string, { full: true });
+      await status.locator('#sync-banner').waitFor({ timeout: 15_000 });
+      await tally?.control.refuseConnections();
+      await status.locator('.failure').first().waitFor({ timeout: 60_000 });
+      const seen = await status.evaluate(() => ({
+        failure: document.querySelector('.failure-text')?.textContent,
+        tally: document.getElementById('row-tally')?.textContent,
+        dot: document.getElementById('dot-tally')?.dataset.health,
+      }));
+      expect(seen).toEqual({
+        failure: 'Tally was closed during sync. Open Tally, load the company, then click Sync Now.',
+        tally: `Not running on 127.0.0.1:${tally?.port}`,
+        dot: 'red',
+      });
+      expect((await commandDone(lost)).state).toBe('failed');
+      await keepScreenshot(status, 'agent-tally-closed-1x');
+      await tally?.control.acceptConnections();
+
+      // A failure closed in one page stays closed in the next.
+      await status.locator('.failure').first().getByTitle('Dismiss').click();
+      await status.locator('.failure').first().waitFor({ state: 'detached' });
+      const third = (await openWindow(b, { baseUrl: pageUrl.origin, secret, kind: 'status' })).page;
+      await third.locator('#row-account', { hasText: EMAIL }).waitFor({ timeout: 15_000 });
+      await third.waitForFunction(() => Number(document.body.dataset.renders ?? 0) >= 2);
+      expect(await third.locator('.failure').count()).toBe(0);
+      await third.close();
+      await status.locator('#row-tally', { hasText: 'Live on' }).waitFor({ timeout: 30_000 });
+
       // The user cancels the next sync from the window.
       const second = p.control.queueSync(tenantId, company?.logicalId as string, { full: true });
       await status.locator('#sync-banner').waitFor({ timeout: 15_000 });
@@ -167,13 +202,25 @@ describe.skipIf(!CHROMIUM)(
       expect(cancelled.state).toBe('failed');
       expect(String(cancelled.error)).toContain('Sync canceled');
       await status.locator('#sync-banner').waitFor({ state: 'hidden', timeout: 15_000 });
-      await status.locator('.failure').first().waitFor({ timeout: 15_000 });
+      // A cancel the user asked for is said in words, and is no red failure.
+      await status.locator('#row-sync', { hasText: 'You cancelled the sync' }).waitFor({ timeout: 15_000 });
+      expect(await status.locator('.failure').count()).toBe(0);
       await keepScreenshot(status, 'agent-cancelled-1x');
+
+      // "Sync now" in the window runs a sync of every open company.
+      await status.click('#sync-now');
+      await status.locator('#sync-banner').waitFor({ timeout: 15_000 });
+      expect(await status.isDisabled('#sync-now')).toBe(true);
+      await status.locator('#sync-banner').waitFor({ state: 'hidden', timeout: 60_000 });
+      await status.locator('#row-sync', { hasText: /s ago/ }).waitFor({ timeout: 15_000 });
+      expect(await status.isDisabled('#sync-now')).toBe(false);
 
       // Sign-out from the window: the agent stops and the login window gets a user's own reason (no banner).
       status.on('dialog', (dialog) => void dialog.accept());
       await status.click('#sign-out');
       await status.locator('#row-account', { hasText: 'Not connected' }).waitFor({ timeout: 15_000 });
+      expect(await status.isVisible('#connect')).toBe(true);
+      expect(await status.isVisible('#sync-now')).toBe(false);
       await until(
         () => JSON.parse(fs.readFileSync(path.join(dir, 'agent-config.json'), 'utf8')).tokens?.agent === null,
       );

@@ -24,8 +24,85 @@ export const BRIDGE_OPERATIONS = [
   'setUpdatePref',
   'getAutoLaunch',
   'setAutoLaunch',
+  'dismissNotices',
+  'openLogin',
 ] as const;
 export type BridgeOperation = (typeof BRIDGE_OPERATIONS)[number];
+
+export type Health = 'green' | 'yellow' | 'red' | 'unknown';
+
+/** The status snapshot as a window reads it; the monitor's own record must stay assignable to it. */
+export interface StatusUpdate {
+  tallyHealth: Health;
+  apiHealth: Health;
+  syncHealth: Health;
+  aggregate?: Health;
+  tally: {
+    reachable: boolean;
+    host: string | null;
+    port: number | null;
+    lastChecked: number | null;
+    lastError: string | null;
+  };
+  api: { lastHeartbeatAt: number | null; consecutiveFailures: number; serverTime: unknown };
+  sync: {
+    running: boolean;
+    lastRunAt: number | null;
+    lastRunOk: boolean | null;
+    lastRunError: string | null;
+    lastRunHost: string | null;
+    cloudResponded: boolean;
+    recentFailures: Array<{ id: number; at: number; error: string }>;
+  };
+  account: { email: string | null; tenantId: string | null; agentId: string | null };
+  ws: { state: string; code?: number };
+}
+
+/** One line of sync progress; `company` names the company being synced when the engine knows it. */
+export interface SyncProgress {
+  stage?: string;
+  message?: string;
+  processed?: number;
+  total?: number;
+  company?: string;
+}
+
+/** A state of the entry progress bar: running, or done with its counts and one item per voucher. */
+export interface EntryProgress {
+  running: boolean;
+  cancellable?: boolean;
+  stage: string;
+  message?: string;
+  processed?: number;
+  total?: number;
+  done?: boolean;
+  ok?: boolean;
+  error?: string;
+  cancelled?: boolean;
+  written?: number;
+  unchanged?: number;
+  failed?: number;
+  skipped?: number;
+  items?: Array<{ label: string; ok: boolean; step: unknown; error: unknown }>;
+}
+
+export type SignedOutReason = 'user' | 'replaced' | 'revoked' | 'token_expired' | 'tenant_deleted';
+
+/** One life-cycle event of the updater, stamped with the agent's time. */
+export interface UpdateEventRecord {
+  name: string;
+  payload: unknown;
+  ts: number;
+}
+
+/** What each event carries, so the agent's sender and the page's listener are checked against one list. */
+export interface BridgeEventPayloads {
+  onStatusUpdate: StatusUpdate;
+  onSyncProgress: SyncProgress;
+  onEntryProgress: EntryProgress;
+  onSignedOutReason: SignedOutReason;
+  onUpdateEvent: UpdateEventRecord;
+}
 
 export const BRIDGE_EVENTS = [
   'onStatusUpdate',
@@ -33,8 +110,12 @@ export const BRIDGE_EVENTS = [
   'onEntryProgress',
   'onSignedOutReason',
   'onUpdateEvent',
-] as const;
+] as const satisfies ReadonlyArray<keyof BridgeEventPayloads>;
 export type BridgeEvent = (typeof BRIDGE_EVENTS)[number];
+// Fails to compile when a payload type names an event the list lacks.
+export const EVERY_EVENT_LISTED: [Exclude<keyof BridgeEventPayloads, BridgeEvent>] extends [never]
+  ? true
+  : never = true;
 
 export type WindowKind = 'status' | 'login';
 

@@ -10,6 +10,8 @@ export interface AgentProcessOptions {
   apiBase: string;
   wsBase: string;
   registrationToken: string;
+  /** The release feed the agent checks; the demo's own on loopback, so nothing leaves the machine. */
+  updateFeed: string;
 }
 
 export class AgentProcess {
@@ -25,6 +27,7 @@ export class AgentProcess {
       CORVANE_WS_BASE: options.wsBase,
       // The environment keeps the token out of the process list.
       CORVANE_REGISTRATION_TOKEN: options.registrationToken,
+      CORVANE_UPDATE_FEED: options.updateFeed,
       // Its own single-instance lock: the user's own agent, or another demo, must not turn this one away.
       XDG_RUNTIME_DIR: options.dataDir,
     };

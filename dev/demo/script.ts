@@ -21,7 +21,10 @@ export interface ScriptDeps {
 export interface CompanyCheck {
   name: string;
   cloud: number;
+  /** Vouchers with a GUID, the ones an agent can upload. */
   tally: number;
+  /** Every voucher in Tally, memorandum notes (which have no GUID) included. */
+  tallyAll: number;
   /** Ledgers in the cloud's trial balance table, as the portal shows them with their balances. */
   ledgers: number;
   reconciled: boolean;
@@ -62,12 +65,7 @@ export class DemoScript {
       const done = await this.runCommand(id, company.displayName, 30 * 60_000);
       const check = this.check(company.cmpguid, done);
       checks.push(check);
-      const books = check.reconciled ? 'books reconciled' : `FAILED: ${done.error ?? 'not reconciled'}`;
-      const copy = check.cloud === check.tally ? 'as in Tally' : `Tally has ${check.tally}`;
-      const table = count(check.ledgers, 'ledger', 'ledgers');
-      this.d.say(
-        `   - ${check.name}: ${count(check.cloud, 'voucher', 'vouchers')} in the cloud (${copy}), trial balance of ${table}; ${books}`,
-      );
+      this.d.say(`   - ${summaryLine(check, done.error)}`);
     }
     return checks;
   }
@@ -104,6 +102,7 @@ export class DemoScript {
       name: company.displayName,
       cloud: company.voucherCount,
       tally: inTally,
+      tallyAll: tally.control.vouchers(company.displayName).length,
       ledgers,
       reconciled:
         done.ok === true && run?.state === 'completed' && inTally === company.voucherCount && ledgers > 0,
@@ -148,6 +147,23 @@ export class DemoScript {
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
   }
+}
+
+/** What the counts mean: which vouchers go to the cloud, which stay in Tally, and whether the books agree. */
+export function summaryLine(check: CompanyCheck, error: string | null = null): string {
+  const notes = check.tallyAll - check.tally;
+  const inTally =
+    notes > 0
+      ? `${count(check.tallyAll, 'voucher', 'vouchers')} in Tally, ${check.tally.toLocaleString('en-US')} with a GUID (${count(notes, 'memorandum note has', 'memorandum notes have')} none and ${notes === 1 ? 'stays' : 'stay'} in Tally only)`
+      : `${count(check.tallyAll, 'voucher', 'vouchers')} in Tally`;
+  const cloud =
+    check.cloud === check.tally
+      ? `the cloud holds ${check.cloud === 0 ? 'none' : check.cloud === 1 ? 'it' : `all ${check.cloud.toLocaleString('en-US')}`}`
+      : `the cloud holds ${check.cloud.toLocaleString('en-US')} of those ${check.tally.toLocaleString('en-US')}`;
+  const books = check.reconciled
+    ? `its trial balance of ${count(check.ledgers, 'ledger', 'ledgers')} matches Tally's: books reconciled`
+    : `FAILED: ${error ?? 'not reconciled'}`;
+  return `${check.name}: ${inTally}; ${cloud}; ${books}`;
 }
 
 function progressLine(progress: unknown): string {

@@ -71,6 +71,39 @@ describe.skipIf(!CHROMIUM)(`login window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`, 
     expect(errors).toEqual([]);
   });
 
+  it.each([1, 1.5])(
+    'says at once that the agent has no cloud address, before any token is pasted (%sx)',
+    async (scale) => {
+      const { page, agent } = await openLogin(
+        { getSnapshot: () => ({ ok: true, status: {}, config: { apiBase: '', version: '1.4.2' } }) },
+        scale,
+      );
+      await page.locator('#login-error').waitFor();
+      expect(await errorLine(page)).toBe(
+        'This copy of the agent has no cloud address set, so it cannot connect. Reinstall the agent, or contact support.',
+      );
+      expect(await page.isDisabled('#connect')).toBe(true);
+      await page.fill('#token', 'cvr_abc');
+      await page.press('#token', 'Enter');
+      expect(agent.callsOf('registerAgent')).toEqual([]);
+      await keepScreenshot(page, `login-no-cloud-address-${scale}x`);
+      expect(await layoutFaults(page)).toEqual([]);
+    },
+  );
+
+  it('says nothing of the cloud address when the agent has one', async () => {
+    const { page } = await openLogin({
+      getSnapshot: () => ({
+        ok: true,
+        status: {},
+        config: { apiBase: 'https://api.corvane.app', version: '1.4.2' },
+      }),
+    });
+    await page.waitForFunction(() => document.body.dataset.cloudChecked === 'yes');
+    expect(await errorLine(page)).toBe(null);
+    expect(await page.isDisabled('#connect')).toBe(false);
+  });
+
   it('refuses an empty token in the window and sends a pasted one without its white space', async () => {
     const { page, agent } = await openLogin();
     await page.fill('#token', '  \n ');

@@ -2,6 +2,7 @@ import {
   BRIDGE_EVENTS,
   BRIDGE_OPERATIONS,
   type BridgeEvent,
+  type BridgeEventPayloads,
   type BridgeOperation,
   MAX_BRIDGE_MESSAGE_BYTES,
   type OperationAnswer,
@@ -13,7 +14,8 @@ import { type PageClock, pageClock } from './page-clock.js';
 export type Bridge = {
   readonly [K in BridgeOperation]: (args?: Record<string, unknown>) => Promise<OperationAnswer>;
 } & {
-  readonly [K in BridgeEvent]: (listener: (payload: unknown) => void) => void;
+  // Typed as the agent sends them; the readers still check each field, since the wire is JSON.
+  readonly [K in BridgeEvent]: (listener: (payload: BridgeEventPayloads[K]) => void) => void;
 };
 
 /** `connecting` until the first welcome; `lost` from a close until the next welcome. */

@@ -7,6 +7,7 @@ export interface SyncFailure {
   id?: unknown;
   at?: unknown;
   error?: unknown;
+  code?: unknown;
 }
 
 export interface StatusSnapshot {
@@ -24,6 +25,7 @@ export interface StatusSnapshot {
     lastRunHost?: unknown;
     cloudResponded?: unknown;
     recentFailures?: unknown;
+    lastRunCancelledAt?: unknown;
   } | null;
 }
 
@@ -32,6 +34,7 @@ export interface SyncProgress {
   message?: unknown;
   processed?: unknown;
   total?: unknown;
+  company?: unknown;
 }
 
 export function text(value: unknown): string {

@@ -15,7 +15,7 @@ export async function fillAbout(bridge: Bridge): Promise<boolean> {
   const version = `v${text(about.appVersion)}`;
   const platform = platformLabel(about.platform, about.arch);
   setText(byId('about-version'), version);
-  setText(byId('about-shell'), text(about.shellVersion) || '—');
+  setText(byId('about-shell'), text(about.shellVersion) ? `v${text(about.shellVersion)}` : '—');
   setText(byId('about-runtime'), text(about.runtimeVersion) || '—');
   setText(byId('about-platform'), `${platform} (${text(about.osVersion)})`);
   setText(byId('about-hostname'), text(about.hostname) || '—');

@@ -18,7 +18,11 @@ export class EntryBanner {
     private readonly _bridge: Bridge,
     private readonly _clock: PageClock,
   ) {
-    byId('entry-close').addEventListener('click', () => this._hide());
+    byId('entry-close').addEventListener('click', () => {
+      this._hide();
+      // So that the window opened next does not bring the closed result back.
+      void this._bridge.dismissNotices({ entry: true }).catch(() => {});
+    });
     this._toggle.addEventListener('click', () => {
       const list = byId('entry-list');
       const open = list.hidden;
@@ -27,6 +31,11 @@ export class EntryBanner {
       this._toggle.setAttribute('aria-expanded', String(open));
     });
     this._wireCancel();
+  }
+
+  /** A request is being entered in Tally now. */
+  get running(): boolean {
+    return this._wasRunning;
   }
 
   apply(event: unknown): void {

@@ -72,8 +72,8 @@ describe.skipIf(!CHROMIUM)(
       );
       expect(rows).toEqual([
         ['Version', 'v1.4.2'],
-        ['Desktop shell', '1.4.2'],
-        ['Node.js', '20.19.0'],
+        ['Tray and windows', 'v1.4.2'],
+        ['Runtime (Node.js)', '20.19.0'],
         ['Platform', 'Windows mips64 (10.0.22631)'],
         ['Hostname', '<i>PC</i>'],
         ['Agent ID', 'agt_5f2c…7e93'],
@@ -184,10 +184,24 @@ describe.skipIf(!CHROMIUM)(
       expect(await statusTone(w)).toEqual(['tone-green']);
       expect(await p.isVisible('#update-download-btn')).toBe(false);
 
-      answer = { ok: false, error: 'net::ERR_NAME_NOT_RESOLVED', currentVersion: '1.4.2' };
+      // An unreachable feed is only news: plain words, no red, whichever form the failure took.
+      for (const error of [
+        'update_offline',
+        'update_network:getaddrinfo ENOTFOUND corvane.app',
+        'net::ERR_NAME_NOT_RESOLVED',
+      ]) {
+        answer = { ok: false, error, currentVersion: '1.4.2' };
+        await p.click('#update-check');
+        await p.locator('#update-status', { hasText: "Couldn't check for updates" }).waitFor();
+        expect(await status(w)).toBe("Couldn't check for updates (no connection)");
+        expect(await statusTone(w)).toEqual([]);
+      }
+      answer = { ok: false, error: 'update_http_500', currentVersion: '1.4.2' };
       await p.click('#update-check');
-      await p.locator('#update-status', { hasText: "Couldn't check" }).waitFor();
-      expect(await status(w)).toBe("Couldn't check — net::ERR_NAME_NOT_RESOLVED");
+      await p.locator('#update-status', { hasText: "Couldn't check — " }).waitFor();
+      expect(await status(w)).toBe(
+        "Couldn't check — The update server didn't answer properly. Try again later.",
+      );
       expect(await statusTone(w)).toEqual(['tone-red']);
 
       w.agent.answers.checkForUpdate = () => {
@@ -195,13 +209,13 @@ describe.skipIf(!CHROMIUM)(
         throw new Error('agent gone');
       };
       await p.click('#update-check');
-      await p.locator('#update-status', { hasText: 'Update check failed' }).waitFor();
-      expect(await status(w)).toBe('Update check failed: connection_lost');
+      await p.locator('#update-status', { hasText: "Couldn't reach the agent" }).waitFor();
+      expect(await status(w)).toBe("Couldn't reach the agent to check for updates. Try again in a moment.");
       expect(await p.isDisabled('#update-check')).toBe(false);
     });
 
     it('downloads with progress, counts down 5 to 1, installs without a click, and a refused download can be retried', async () => {
-      const download: OperationAnswer = { ok: false, error: 'sha512 mismatch' };
+      const download: OperationAnswer = { ok: false, error: 'update_sha512_mismatch' };
       const w = await open({
         checkForUpdate: () => ({
           ok: true,
@@ -217,7 +231,9 @@ describe.skipIf(!CHROMIUM)(
       await p.locator('#update-download-btn').waitFor();
       await p.click('#update-download-btn');
       await p.locator('#update-status', { hasText: 'Download failed' }).waitFor();
-      expect(await status(w)).toBe('Download failed — sha512 mismatch');
+      expect(await status(w)).toBe(
+        'Download failed — The download did not match its fingerprint and was deleted. Try again later.',
+      );
       expect(await p.isVisible('#update-download')).toBe(false);
       expect(await p.isVisible('#update-download-btn')).toBe(true);
 
@@ -237,7 +253,12 @@ describe.skipIf(!CHROMIUM)(
       expect(await p.$eval('#update-bar-fill', (e) => (e as HTMLElement).style.width)).toBe('42%');
       await keepScreenshot(p, 'updates-downloading-1x');
 
-      w.agent.push('status', 'onUpdateEvent', { name: 'downloaded', payload: { version: '1.5.0' }, ts: 2 });
+      const readyAt = await p.evaluate(() => Date.now());
+      w.agent.push('status', 'onUpdateEvent', {
+        name: 'downloaded',
+        payload: { version: '1.5.0' },
+        ts: readyAt,
+      });
       pending.open({ ok: true });
       await p.locator('#update-status', { hasText: 'install in 5s.' }).waitFor();
       expect(await status(w)).toBe('Update ready · v1.5.0 — agent will quit and install in 5s.');
@@ -263,10 +284,30 @@ describe.skipIf(!CHROMIUM)(
       // An install the agent refuses does not leave the window saying it is quitting.
       w.agent.answers.installUpdate = () => ({ ok: false, error: 'no_update_downloaded' });
       await updates(w);
-      w.agent.push('status', 'onUpdateEvent', { name: 'downloaded', payload: { version: '1.5.0' }, ts: 3 });
+      w.agent.push('status', 'onUpdateEvent', {
+        name: 'downloaded',
+        payload: { version: '1.5.0' },
+        ts: await p.evaluate(() => Date.now()),
+      });
       await p.locator('#update-status', { hasText: 'install in 5s.' }).waitFor();
       await p.clock.runFor(5000);
-      await p.locator('#update-status', { hasText: 'Update error — no_update_downloaded' }).waitFor();
+      await p.locator('#update-status', { hasText: 'Update error — Download the update first.' }).waitFor();
+    });
+
+    it('a window opened again during the countdown carries on from the download, not from 5', async () => {
+      const w = await open();
+      await updates(w);
+      const p = w.page;
+      const downloadedAt = (await p.evaluate(() => Date.now())) - 3200;
+      w.agent.push('status', 'onUpdateEvent', {
+        name: 'downloaded',
+        payload: { version: '1.5.0' },
+        ts: downloadedAt,
+      });
+      await p.locator('#update-status', { hasText: 'install in 2s.' }).waitFor();
+      await p.clock.runFor(2000);
+      await w.agent.waitForCall('installUpdate');
+      expect(w.agent.callsOf('installUpdate')).toHaveLength(1);
     });
 
     it('a new check during the countdown stops it and nothing is installed; events drive the status line', async () => {
@@ -281,7 +322,7 @@ describe.skipIf(!CHROMIUM)(
       await updates(w);
       const p = w.page;
       const event = async (name: string, payload: unknown, expected: string) => {
-        w.agent.push('status', 'onUpdateEvent', { name, payload, ts: 0 });
+        w.agent.push('status', 'onUpdateEvent', { name, payload, ts: await p.evaluate(() => Date.now()) });
         await p.locator('#update-status', { hasText: expected }).waitFor();
         expect(await status(w)).toBe(expected);
       };
@@ -315,7 +356,12 @@ describe.skipIf(!CHROMIUM)(
       expect(await statusTone(w)).toEqual(['tone-red']);
       await p.clock.runFor(10_000);
       expect(w.agent.callsOf('installUpdate')).toEqual([]);
-      await event('error', {}, 'Update error — unknown');
+      await event('error', {}, 'Update error — Something went wrong with the update. Try again later.');
+      await event(
+        'error',
+        { message: 'spawn /tmp/Corvane-Setup.exe EACCES' },
+        'Update error — Windows did not allow the update to start. Ask your IT team, or install the update by hand.',
+      );
     });
   },
 );

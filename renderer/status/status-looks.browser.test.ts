@@ -12,6 +12,7 @@ import { openStatus, PAUSED } from '../testing/status-window.js';
 // Every state worth looking at, at 100 % and 150 %: kept as screenshots and checked for overflow.
 const files = browserForThisFile();
 const CHROMIUM = files.chromium;
+const CLOSED = 'Tally was closed during sync. Open Tally, load the company, then click Sync Now.';
 const LONG_ERROR =
   'Tally was closed during sync. Open Tally, load the company, then click Sync Now. (Acme Trading & Distribution Company Private Limited 2025-26)';
 
@@ -94,6 +95,8 @@ describe.skipIf(!CHROMIUM)(`status window looks${CHROMIUM ? '' : NO_CHROMIUM_REA
     });
     await p.locator('#entry-counter', { hasText: '41 / 100' }).waitFor();
     await check(p, 'looks-busy', scale);
+    // "Sync now" waits while Tally is busy.
+    expect(await p.isDisabled('#sync-now')).toBe(true);
 
     await p.click('#sync-cancel');
     await check(p, 'looks-confirm-sync', scale, 'window');
@@ -108,14 +111,75 @@ describe.skipIf(!CHROMIUM)(`status window looks${CHROMIUM ? '' : NO_CHROMIUM_REA
     await p.locator('#tally-feedback').scrollIntoViewIfNeeded();
     await check(p, 'looks-tally-refused', scale, 'window');
 
+    w.agent.push('status', 'onEntryProgress', {
+      running: false,
+      done: true,
+      ok: true,
+      stage: 'Done',
+      written: 1,
+      items: [],
+    });
+    await p.locator('#entry-title', { hasText: 'Entered in Tally.' }).waitFor();
+    await p.clock.runFor(8_000);
+    await p.locator('#entry-banner').waitFor({ state: 'hidden' });
+
+    // Tally went away during a sync: the failure (said once, with its count) and the Tally row agree.
+    await w.show({
+      ...base,
+      tallyHealth: 'red',
+      apiHealth: 'yellow',
+      syncHealth: 'red',
+      tally: { reachable: false, host: 'localhost', port: 9000, lastError: 'unreachable' },
+      api: { lastHeartbeatAt: PAUSED - 50_000, consecutiveFailures: 6 },
+      sync: {
+        ...base.sync,
+        lastRunOk: false,
+        lastRunError: CLOSED,
+        recentFailures: [
+          { id: PAUSED - 90_000, at: PAUSED - 90_000, error: CLOSED },
+          { id: PAUSED - 40_000, at: PAUSED - 40_000, error: CLOSED },
+        ],
+      },
+    });
+    expect(await p.textContent('.failure')).toBe(`Last sync failed. ${CLOSED} (2 times)`);
+    await check(p, 'looks-tally-closed', scale);
+
+    await w.show({ ...base, sync: { ...base.sync, lastRunCancelledAt: PAUSED - 20_000 } });
+    await check(p, 'looks-cancelled', scale);
+
+    await w.show({
+      ...base,
+      tallyHealth: 'green',
+      apiHealth: 'unknown',
+      syncHealth: 'unknown',
+      account: { email: null, agentId: null, tenantId: null },
+      api: { lastHeartbeatAt: null, consecutiveFailures: 0 },
+      sync: { ...base.sync, lastRunAt: null, lastRunOk: null, cloudResponded: false },
+    });
+    await check(p, 'looks-unpaired', scale);
+    await w.show(base);
     await p.click('#open-updates');
     await p.click('#update-check');
     await p.locator('#update-download-btn').waitFor();
-    w.agent.push('status', 'onUpdateEvent', { name: 'downloaded', payload: { version: '1.5.0' }, ts: 0 });
+    const now = await p.evaluate(() => Date.now());
+    w.agent.push('status', 'onUpdateEvent', { name: 'downloaded', payload: { version: '1.5.0' }, ts: now });
     await p.locator('#update-status', { hasText: 'install in 5s' }).waitFor();
     expect(await p.isVisible('#update-download-btn')).toBe(false);
     await check(p, 'looks-updates-countdown', scale);
-    w.agent.push('status', 'onUpdateEvent', { name: 'error', payload: { message: 'cancelled' }, ts: 0 });
+    w.agent.push('status', 'onUpdateEvent', {
+      name: 'error',
+      payload: { message: 'update_offline' },
+      ts: now,
+    });
+    await p.locator('#update-status', { hasText: "Couldn't check for updates (no connection)" }).waitFor();
+    await check(p, 'looks-updates-offline', scale);
+    w.agent.push('status', 'onUpdateEvent', {
+      name: 'error',
+      payload: { message: 'spawn /home/u/.local/Corvane-Setup-1.5.0.exe EACCES' },
+      ts: now,
+    });
+    await p.locator('#update-status', { hasText: 'Windows did not allow' }).waitFor();
+    await check(p, 'looks-updates-refused', scale);
     await p.click('#view-updates [data-back]');
 
     await p.click('#open-preferences');

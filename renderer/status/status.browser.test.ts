@@ -46,7 +46,12 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
       await Promise.all(
         ['#row-account', '#row-tally', '#row-cloud', '#row-sync'].map((s) => textOf(page, s)),
       ),
-    ).toEqual(['owner@example.com', 'Live on localhost:9000', 'Heartbeat 4s ago', '5m ago · by ACCOUNTS-PC']);
+    ).toEqual([
+      'owner@example.com',
+      'Live on localhost:9000',
+      'Connected',
+      '5\u00a0min ago · by ACCOUNTS-PC',
+    ]);
     expect(await page.getAttribute('#dot-tally', 'data-health')).toBe('green');
     expect(await faviconWidth(page)).toBe(256);
     expect(errors).toEqual([]);
@@ -109,8 +114,8 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
   it('keeps what it shows when the agent refuses a snapshot read', async () => {
     const base = healthySnapshot(PAUSED);
     const failures = [
-      { id: PAUSED - 200_000, at: PAUSED - 200_000, error: 'first' },
-      { id: PAUSED - 100_000, at: PAUSED - 100_000, error: 'second' },
+      { id: PAUSED - 200_000, at: PAUSED - 200_000, error: 'First failure.' },
+      { id: PAUSED - 100_000, at: PAUSED - 100_000, error: 'Second failure.' },
     ];
     const w = await openStatus({ snapshot: { ...base, sync: { ...base.sync, recentFailures: failures } } });
     w.agent.answers.getSnapshot = () => ({ ok: false, error: 'internal_error' });
@@ -127,7 +132,7 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
     await w.page.locator('.failure').first().waitFor({ state: 'detached' });
     expect(
       await Promise.all(['#row-account', '#row-tally', '#row-sync'].map((s) => textOf(w.page, s))),
-    ).toEqual(['owner@example.com', 'Live on localhost:9000', '5m ago · by ACCOUNTS-PC']);
+    ).toEqual(['owner@example.com', 'Live on localhost:9000', '5\u00a0min ago · by ACCOUNTS-PC']);
   });
 
   it('keeps relative times fresh by re-fetching every 15 s and drops failures past 10 minutes', async () => {
@@ -143,16 +148,22 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
         },
       },
     });
-    expect(await textOf(w.page, '#row-cloud')).toBe('Heartbeat 1m ago (2 miss)');
+    expect(await textOf(w.page, '#row-cloud')).toBe(
+      'Trying to reach Corvane cloud… (last contact 1\u00a0min ago)',
+    );
     expect(await w.page.locator('.failure').count()).toBe(1);
     const fetches = w.agent.callsOf('getSnapshot').length;
     await w.page.clock.runFor(15_000);
     await w.agent.waitForCall('getSnapshot', fetches + 1);
     await w.page.locator('.failure').waitFor({ state: 'detached', timeout: 5000 });
-    expect(await textOf(w.page, '#row-cloud')).toBe('Heartbeat 1m ago (2 miss)');
+    expect(await textOf(w.page, '#row-cloud')).toBe(
+      'Trying to reach Corvane cloud… (last contact 1\u00a0min ago)',
+    );
     await w.page.clock.runFor(30_000);
     await w.agent.waitForCall('getSnapshot', fetches + 3);
-    await w.page.locator('#row-cloud', { hasText: 'Heartbeat 2m ago (2 miss)' }).waitFor();
+    await w.page
+      .locator('#row-cloud', { hasText: 'Trying to reach Corvane cloud… (last contact 2\u00a0min ago)' })
+      .waitFor();
   });
 
   it('shows "Sync completed." after a good run and hides it when its 5 s are over, without a new snapshot', async () => {
@@ -206,7 +217,7 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
     expect(await visible(w.page, '#failures-header')).toBe(false);
 
     // A newer failure brings the header back; "Clear all" dismisses every numeric id it is given.
-    const next = [...failures, { id: PAUSED - 50_000, at: PAUSED - 50_000, error: 'again' }];
+    const next = [...failures, { id: PAUSED - 50_000, at: PAUSED - 50_000, error: 'Failed again.' }];
     await w.show({ ...base, sync: { ...base.sync, recentFailures: next } });
     expect(await textOf(w.page, '#failures-count')).toBe('2 failed syncs');
     await w.page.click('#failures-clear');
@@ -341,12 +352,18 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
       expect(await tone()).toBe('error');
     }
     const sent = w.agent.callsOf('setTallyPort').length;
-    for (const [host, code] of [
-      ['203.0.113.5', 'host_must_be_private_ip'],
-      ['tally.example.com', 'host_must_be_ipv4_or_localhost'],
-      ['0.0.0.0', 'host_unspecified'],
+    for (const [host, words] of [
+      [
+        '203.0.113.5',
+        'That address is on the internet. Tally must be on this PC or on your office network (such as 192.168.x.x).',
+      ],
+      [
+        'tally.example.com',
+        'Use localhost or a numeric address such as 192.168.1.20; a name like tally-pc cannot be used.',
+      ],
+      ['0.0.0.0', '0.0.0.0 is not a PC. Use localhost or the address of the PC that runs Tally.'],
     ]) {
-      expect(await save(host as string, '9000')).toBe(`Could not save: ${code}`);
+      expect(await save(host as string, '9000')).toBe(`Could not save: ${words}`);
       expect(await tone()).toBe('error');
     }
     // None of those left the window; the refused hosts each went to the log.
@@ -360,7 +377,10 @@ describe.skipIf(!CHROMIUM)(`status window${CHROMIUM ? '' : NO_CHROMIUM_REASON}`,
       'host_must_be_private_ip',
     ]) {
       answer = { ok: false, error: code };
-      expect(await save(' 192.168.1.20 ', '9000')).toBe(`Could not save: ${code}`);
+      // A sentence for each, never the code itself.
+      const said = await save(' 192.168.1.20 ', '9000');
+      expect(said).toMatch(/^Could not save: [A-Z0-9].*\.$/);
+      expect(said).not.toContain(code);
     }
     expect(w.agent.callsOf('setTallyPort').at(-1)?.args).toEqual({ host: '192.168.1.20', port: 9000 });
     expect(await w.page.inputValue('#tally-host')).toBe(' 192.168.1.20 ');

@@ -24,7 +24,10 @@ wireViews();
 
 bridge.onStatusUpdate((snapshot) => main.render(record(snapshot)));
 bridge.onSyncProgress((progress) => main.applyProgress(progress));
-bridge.onEntryProgress((event) => entry.apply(event));
+bridge.onEntryProgress((event) => {
+  entry.apply(event);
+  main.setEntryRunning(entry.running);
+});
 bridge.onUpdateEvent((event) => updates.onEvent(event));
 
 // What fills once per load; a part that found the agent away is filled when it comes back.

@@ -1,6 +1,7 @@
 import { isTallyHostAllowed } from '../../src/net-validate.js';
 import type { Bridge } from '../shared/bridge-connection.js';
 import { byId, setText } from '../shared/dom.js';
+import { tallyAddressRefusal } from '../shared/plain-words.js';
 
 type Tone = 'muted' | 'error';
 
@@ -46,15 +47,15 @@ export class TallyForm {
           .log({ level: 'info', message: 'tally_port_saved_from_panel', fields: { host, port } })
           .catch(() => {});
       } else this._refused(typeof answer.error === 'string' && answer.error ? answer.error : 'unknown');
-    } catch (err) {
-      this._refused(err instanceof Error ? err.message : 'unknown');
+    } catch {
+      this._feedback('The agent did not answer. Try again in a moment.', 'error');
     } finally {
       this._save.disabled = false;
     }
   }
 
   private _refused(code: string): void {
-    this._feedback(`Could not save: ${code}`, 'error');
+    this._feedback(`Could not save: ${tallyAddressRefusal(code)}`, 'error');
     void this._bridge
       .log({ level: 'warn', message: 'tally_port_save_rejected', fields: { error: code } })
       .catch(() => {});

@@ -1,7 +1,8 @@
 import type { Bridge } from '../shared/bridge-connection.js';
 import { byId, el, setBar, setShown, setText } from '../shared/dom.js';
 import type { PageClock } from '../shared/page-clock.js';
-import { record, text } from '../shared/types.js';
+import { isOfflineUpdateError, updateErrorText } from '../shared/plain-words.js';
+import { isNumber, record, text } from '../shared/types.js';
 import { clockTime, downloadLabel } from './device-format.js';
 
 const COUNTDOWN_FROM = 5;
@@ -47,11 +48,12 @@ export class UpdatesView {
         // The build is here: offering its download again during the countdown would only confuse.
         setShown(this._download, false);
         setShown(byId('update-download'), false);
-        this._startCountdown(text(payload.version) || '?');
+        // Counted from the event's own time, so a window opened again mid-countdown carries on from there.
+        this._startCountdown(text(payload.version) || '?', isNumber(e.ts) ? e.ts : this._clock.now());
         break;
       case 'error':
         this._reset();
-        this._status([[`Update error — ${text(payload.message) || 'unknown'}`, 'red']]);
+        this._failure('Update error — ', text(payload.message));
         break;
     }
   }
@@ -65,15 +67,15 @@ export class UpdatesView {
     try {
       const answer = await this._bridge.checkForUpdate();
       setText(byId('build-checked'), `Today ${clockTime(this._clock.now())}`);
-      if (!answer.ok) this._status([[`Couldn't check — ${text(answer.error) || 'unknown'}`, 'red']]);
+      if (!answer.ok) this._failure("Couldn't check — ", text(answer.error));
       else if (answer.updateAvailable === true) this._showAvailable(text(answer.latestVersion) || '?');
       else
         this._status([
           ['Up to date', 'green'],
           [` · running v${text(answer.currentVersion)}`, 'plain'],
         ]);
-    } catch (err) {
-      this._status(`Update check failed: ${(err instanceof Error && err.message) || 'unknown'}`);
+    } catch {
+      this._status("Couldn't reach the agent to check for updates. Try again in a moment.");
     } finally {
       this._check.disabled = false;
       this._check.classList.remove('is-spinning');
@@ -93,7 +95,7 @@ export class UpdatesView {
     }
     if (answer.ok) return;
     setShown(byId('update-download'), false);
-    this._status([[`Download failed — ${text(answer.error) || 'unknown'}`, 'red']]);
+    this._failure('Download failed — ', text(answer.error));
     setShown(this._download, true);
   }
 
@@ -109,10 +111,17 @@ export class UpdatesView {
     this._countdown = undefined;
   }
 
-  private _startCountdown(version: string): void {
+  /** An unreachable feed is only news, in plain words; any other failure is red, in a sentence. */
+  private _failure(lead: string, error: string): void {
+    if (isOfflineUpdateError(error)) this._status(updateErrorText(error));
+    else this._status([[`${lead}${updateErrorText(error)}`, 'red']]);
+  }
+
+  private _startCountdown(version: string, since: number): void {
     this._clock.clearTimeout(this._countdown);
+    const elapsed = Math.max(0, Math.floor((this._clock.now() - since) / 1000));
     const tick = (n: number) => {
-      if (n === 0) {
+      if (n <= 0) {
         this._countdown = undefined;
         this._status(`Quitting the agent now to install v${version}…`);
         void this._install();
@@ -121,13 +130,13 @@ export class UpdatesView {
       this._status(`Update ready · v${version} — agent will quit and install in ${n}s.`);
       this._countdown = this._clock.setTimeout(() => tick(n - 1), 1000);
     };
-    tick(COUNTDOWN_FROM);
+    tick(COUNTDOWN_FROM - elapsed);
   }
 
   // The socket closing under the call is the agent quitting to install, as asked; only a refusal is news.
   private async _install(): Promise<void> {
     const answer = await this._bridge.installUpdate().catch(() => null);
-    if (answer && !answer.ok) this._status([[`Update error — ${text(answer.error) || 'unknown'}`, 'red']]);
+    if (answer && !answer.ok) this._failure('Update error — ', text(answer.error));
   }
 
   /** The status line: the last writer wins, whether an answer or an event. */

@@ -186,11 +186,16 @@ describe.skipIf(!chromiumPath)(
         ['log', { level: 'trace', message: 'x' }, { ok: false, error: 'invalid_level' }],
         ['setTallyPort', { port: '9001', host: ' 192.168.1.20 ' }, { ok: true }],
         ['openDashboard', {}, { ok: true }],
+        ['dismissNotices', 'all', { ok: false, error: 'invalid_input' }],
+        ['dismissNotices', { failures: [1767500000000] }, { ok: true }],
+        ['openLogin', {}, { ok: false, error: 'already_paired' }],
       ];
       const answers = [];
       for (const [op, args] of cases) answers.push(await call(op, args));
       expect(answers).toEqual(cases.map(([, , answer]) => answer));
       await run.waitFor('tally_port_changed', { host: '192.168.1.20', port: 9001 });
+      // A page opened later learns from the agent which failures were closed.
+      expect(await call('getSnapshot')).toMatchObject({ dismissed: { failures: [1767500000000] } });
 
       const entry = path.join(xdg, 'autostart', 'Corvane.desktop');
       expect(await call('setAutoLaunch', { autoLaunch: true })).toEqual({ ok: true, autoLaunch: true });

@@ -1,8 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTallyServer } from '../../dev/tally-server/index.js';
+import { FRIENDLY } from '../sync/categorize-error.js';
 import { type PingResult, pingTally } from '../tally/client.js';
 import { FakeClock } from '../testing/fake-clock.js';
-import { type Health, runTallyPing, StatusMonitor, type StatusSnapshot, worstOf } from './status-monitor.js';
+import {
+  type Health,
+  PING_MAX_RESPONSE_BYTES,
+  runTallyPing,
+  StatusMonitor,
+  type StatusSnapshot,
+  worstOf,
+} from './status-monitor.js';
 
 function monitorWithLog(clock = new FakeClock()) {
   const snapshots: StatusSnapshot[] = [];
@@ -197,14 +205,67 @@ describe('StatusMonitor', () => {
   });
 });
 
+describe("StatusMonitor: what a run's end says about Tally and about the user", () => {
+  it('takes a failure that says Tally was closed to the Tally row at once, with a flip', () => {
+    const { monitor, snapshots, flips } = monitorWithLog();
+    monitor.recordTallyPing(true, null, 'localhost', 9000, null);
+    monitor.setSyncRunning(true);
+    monitor.recordSyncRun(false, FRIENDLY.tally_closed);
+    const last = snapshots.at(-1)!;
+    expect(last.tally).toMatchObject({
+      reachable: false,
+      host: 'localhost',
+      port: 9000,
+      lastError: 'unreachable',
+    });
+    expect(last.tallyHealth).toBe('red');
+    expect(last.sync.recentFailures.map((f) => f.code)).toEqual(['tally_closed']);
+    expect(flips).toEqual([true, false]);
+    // Any other failure leaves the probe's word on Tally standing.
+    monitor.recordTallyPing(true, null, 'localhost', 9000, null);
+    monitor.recordSyncRun(false, FRIENDLY.cloud_unavailable, 'cloud_unavailable');
+    expect(monitor.snapshot().tally.reachable).toBe(true);
+  });
+
+  it('records a cancel the user asked for as no failure, and keeps the last good run', async () => {
+    const { monitor, clock } = monitorWithLog();
+    monitor.recordSyncRun(true, null);
+    const good = monitor.snapshot().sync.lastRunAt;
+    await clock.advance(60_000);
+    monitor.setSyncRunning(true);
+    monitor.recordSyncRun(false, FRIENDLY.user_canceled);
+    const s = monitor.snapshot();
+    expect(s.sync).toMatchObject({
+      running: false,
+      lastRunOk: true,
+      lastRunError: null,
+      lastRunAt: good,
+      lastRunCancelledAt: clock.now(),
+      recentFailures: [],
+    });
+    expect(s.syncHealth).toBe('green');
+    // A code given by the engine wins over reading the text.
+    monitor.setSyncRunning(true);
+    monitor.recordSyncRun(false, 'Stopped.', 'user_canceled');
+    expect(monitor.snapshot().sync.recentFailures).toEqual([]);
+  });
+
+  it('keeps a failure it cannot place as a plain failure without a code', () => {
+    const { monitor } = monitorWithLog();
+    monitor.recordSyncRun(false, 'one_or_more_companies_failed');
+    expect(monitor.snapshot().sync.recentFailures[0]).not.toHaveProperty('code');
+    expect(monitor.snapshot().syncHealth).toBe('red');
+  });
+});
+
 describe('runTallyPing', () => {
   const config = (port: number) => ({ get: (k: string) => (k === 'tally.host' ? '127.0.0.1' : port) });
 
   it('skips while a sync or a narration write runs, and probes with the configured address otherwise', async () => {
     const calls: unknown[] = [];
     const { monitor, snapshots } = monitorWithLog();
-    const ping = async (args: unknown): Promise<PingResult> => {
-      calls.push(args);
+    const ping = async (args: unknown, options: unknown): Promise<PingResult> => {
+      calls.push(args, options);
       return { ok: false, kind: 'timeout', message: 'tally_request_deadline_exceeded' };
     };
     const base = { monitor, config: config(9123), ping };
@@ -219,7 +280,10 @@ describe('runTallyPing', () => {
     expect(await runTallyPing({ ...base, isSyncRunning: () => false, isEntryRunning: () => false })).toBe(
       true,
     );
-    expect(calls).toEqual([{ host: '127.0.0.1', port: 9123, timeoutMs: 3000 }]);
+    expect(calls).toEqual([
+      { host: '127.0.0.1', port: 9123, timeoutMs: 3000 },
+      { maxResponseBytes: PING_MAX_RESPONSE_BYTES },
+    ]);
     expect(monitor.snapshot().tally).toMatchObject({
       reachable: false,
       port: 9123,
@@ -236,7 +300,8 @@ describe('runTallyPing', () => {
       config: config(tally.port),
       isSyncRunning: () => false,
       isEntryRunning: () => false,
-      ping: (a: { host: string; port: number; timeoutMs: number }) => pingTally(a),
+      ping: (a: { host: string; port: number; timeoutMs: number }, o?: { maxResponseBytes?: number }) =>
+        pingTally(a, o),
     };
     monitor.recordHeartbeat(true, null);
     monitor.applyCloudLastSync(1, null);
@@ -258,6 +323,30 @@ describe('runTallyPing', () => {
       tally: { lastError: null },
     });
     expect(flips).toEqual([true, false, true]);
+  });
+
+  it('refuses a Tally answer larger than its cap instead of reading it all', async () => {
+    const tally = await startTallyServer({ port: 0, companies: [{ name: 'Probe Co', vouchers: 0 }] });
+    stops.push(() => tally.close());
+    tally.control.setFault({ mode: 'oversize', bytes: PING_MAX_RESPONSE_BYTES + 1024 * 1024 });
+    const { monitor } = monitorWithLog();
+    await runTallyPing({
+      monitor,
+      config: config(tally.port),
+      isSyncRunning: () => false,
+      isEntryRunning: () => false,
+      ping: (a, o) => pingTally(a, o),
+    });
+    expect(monitor.snapshot().tally.reachable).toBe(false);
+    tally.control.clearFault();
+    await runTallyPing({
+      monitor,
+      config: config(tally.port),
+      isSyncRunning: () => false,
+      isEntryRunning: () => false,
+      ping: (a, o) => pingTally(a, o),
+    });
+    expect(monitor.snapshot().tally.reachable).toBe(true);
   });
 });
 

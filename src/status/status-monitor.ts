@@ -1,5 +1,7 @@
 import type { Clock } from '../base/clock.js';
-import type { PingResult, TallyErrorKind } from '../tally/client.js';
+import type { StatusUpdate } from '../bridge.js';
+import { type CategoryCode, FRIENDLY } from '../sync/categorize-error.js';
+import type { PingResult, PostToTallyOptions, TallyErrorKind } from '../tally/client.js';
 
 /** Health colours, best to worst except "unknown", which only wins when nothing is worse. */
 export const STATES = Object.freeze(['green', 'yellow', 'red', 'unknown'] as const);
@@ -30,6 +32,8 @@ export interface SyncFailure {
   id: number;
   at: number;
   error: string;
+  /** The failure's category, when it is known. */
+  code?: string;
 }
 
 export interface SyncRecord {
@@ -40,6 +44,8 @@ export interface SyncRecord {
   lastRunHost: string | null;
   cloudResponded: boolean;
   recentFailures: SyncFailure[];
+  /** When the user last cancelled a run; a cancel is not a failure. */
+  lastRunCancelledAt: number | null;
 }
 
 export interface AccountRecord {
@@ -48,7 +54,8 @@ export interface AccountRecord {
   agentId: string | null;
 }
 
-export interface StatusSnapshot {
+/** Assignable to what a window reads, so the two cannot drift apart unseen. */
+export interface StatusSnapshot extends StatusUpdate {
   tallyHealth: Health;
   apiHealth: Health;
   syncHealth: Health;
@@ -67,6 +74,11 @@ export interface StatusMonitorHooks {
 
 const MAX_RECENT_FAILURES = 10;
 const PING_TIMEOUT_MS = 3000;
+/** A probe asks for company names only; a few MB is far more than any real answer. */
+export const PING_MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
+const CODE_OF_FRIENDLY: ReadonlyMap<string, CategoryCode> = new Map(
+  Object.entries(FRIENDLY).map(([code, text]) => [text, code as CategoryCode]),
+);
 const HEARTBEAT_RED_AFTER = 3;
 
 export function worstOf(values: readonly Health[]): Health {
@@ -92,6 +104,7 @@ export class StatusMonitor {
       lastRunHost: null,
       cloudResponded: false,
       recentFailures: [],
+      lastRunCancelledAt: null,
     },
     account: { email: null, tenantId: null, agentId: null },
     ws: { state: 'disconnected' },
@@ -99,6 +112,7 @@ export class StatusMonitor {
   private readonly onUpdate: ((snapshot: StatusSnapshot) => void) | undefined;
   private readonly onTallyReachableChange: ((reachable: boolean) => void) | undefined;
   private readonly clock: Pick<Clock, 'now'>;
+  private healthBeforeRun: Health = 'unknown';
 
   constructor(hooks: StatusMonitorHooks = {}, clock: Pick<Clock, 'now'> = Date) {
     this.onUpdate = hooks.onUpdate;
@@ -133,12 +147,15 @@ export class StatusMonitor {
     };
     this.state.tallyHealth = reachable ? 'green' : 'red';
     this.emit();
-    if (reachable !== before) {
-      try {
-        this.onTallyReachableChange?.(reachable);
-      } catch {
-        // The state is already recorded and emitted; a listener's fault must not undo a probe.
-      }
+    this.reportFlip(before, reachable);
+  }
+
+  private reportFlip(before: boolean, reachable: boolean): void {
+    if (reachable === before) return;
+    try {
+      this.onTallyReachableChange?.(reachable);
+    } catch {
+      // The state is already recorded and emitted; a listener's fault must not undo a probe.
     }
   }
 
@@ -158,16 +175,28 @@ export class StatusMonitor {
   }
 
   setSyncRunning(running: boolean): void {
+    if (running && !this.state.sync.running) this.healthBeforeRun = this.state.syncHealth;
     this.state.sync.running = Boolean(running);
     if (running) this.state.syncHealth = 'yellow';
     this.emit();
   }
 
-  recordSyncRun(ok: boolean, error?: string | null): void {
+  /**
+   * The end of a run. `code` is the failure's category; without one it is read from the category's
+   * own user text, which is the one thing the engine hands over today.
+   */
+  recordSyncRun(ok: boolean, error?: string | null, code?: string | null): void {
     const now = this.clock.now();
     const sync = this.state.sync;
+    const category = ok ? null : (code ?? (error ? CODE_OF_FRIENDLY.get(error) : undefined) ?? null);
+    if (category === 'user_canceled') {
+      this.recordCancel(now);
+      return;
+    }
     if (!ok) {
-      sync.recentFailures.push({ id: now, at: now, error: error || 'Sync failed.' });
+      const failure: SyncFailure = { id: now, at: now, error: error || 'Sync failed.' };
+      if (category) failure.code = category;
+      sync.recentFailures.push(failure);
       if (sync.recentFailures.length > MAX_RECENT_FAILURES)
         sync.recentFailures.splice(0, sync.recentFailures.length - MAX_RECENT_FAILURES);
     }
@@ -176,7 +205,25 @@ export class StatusMonitor {
     sync.lastRunOk = Boolean(ok);
     sync.lastRunError = ok ? null : error || 'unknown';
     this.state.syncHealth = ok ? 'green' : 'red';
+    // The run found Tally gone: the Tally row must not stay "Live" until the next probe.
+    const before = this.state.tally.reachable;
+    if (category === 'tally_closed') this.markTallyDown(now);
     this.emit();
+    if (category === 'tally_closed') this.reportFlip(before, false);
+  }
+
+  /** A cancel asked for by the user: nothing failed, and the last good run still stands. */
+  private recordCancel(now: number): void {
+    const sync = this.state.sync;
+    sync.running = false;
+    sync.lastRunCancelledAt = now;
+    this.state.syncHealth = this.healthBeforeRun === 'unknown' ? 'green' : this.healthBeforeRun;
+    this.emit();
+  }
+
+  private markTallyDown(now: number): void {
+    this.state.tally = { ...this.state.tally, reachable: false, lastChecked: now, lastError: 'unreachable' };
+    this.state.tallyHealth = 'red';
   }
 
   applyCloudLastSync(at: unknown, host?: string | null): void {
@@ -212,7 +259,11 @@ export interface TallyPingDeps {
   isSyncRunning: () => boolean;
   /** A narration write-back holds Tally for seconds per save; a false "unreachable" would abort the heartbeat. */
   isEntryRunning: () => boolean;
-  ping: (args: { host: string; port: number; timeoutMs: number }) => Promise<PingResult>;
+  /** The Tally client's ping; the probe passes its own cap on the answer's size. */
+  ping: (
+    args: { host: string; port: number; timeoutMs: number },
+    options?: Pick<PostToTallyOptions, 'maxResponseBytes'>,
+  ) => Promise<PingResult>;
 }
 
 /** One Tally probe; skipped (false) while a sync or a narration write keeps Tally busy. */
@@ -220,7 +271,10 @@ export async function runTallyPing(deps: TallyPingDeps): Promise<boolean> {
   if (deps.isSyncRunning() || deps.isEntryRunning()) return false;
   const host = String(deps.config.get('tally.host') ?? 'localhost');
   const port = Number(deps.config.get('tally.port'));
-  const result = await deps.ping({ host, port, timeoutMs: PING_TIMEOUT_MS });
+  const result = await deps.ping(
+    { host, port, timeoutMs: PING_TIMEOUT_MS },
+    { maxResponseBytes: PING_MAX_RESPONSE_BYTES },
+  );
   if (result.ok) deps.monitor.recordTallyPing(true, null, host, port, null);
   else deps.monitor.recordTallyPing(false, result.kind, host, port, result.message);
   return true;

@@ -1,7 +1,7 @@
 // Every text from the server is set with textContent: names, narrations and errors come from
 // outside and must never become markup.
 const $ = (id) => document.getElementById(id);
-const state = { company: null, offset: 0, voucher: null, timer: null };
+const state = { company: null, offset: 0, voucher: null, timer: null, columns: {} };
 const PAGE = 50;
 
 async function call(method, path, body) {
@@ -121,15 +121,18 @@ function renderCommands(commands) {
     }
     progress.append(el('span', [p.stage, p.message].filter(Boolean).join(' · ')));
     const outcome = c.ok === true ? summary(c) : c.error || '';
-    const label = c.type === 'sync_now' ? `sync_now ${c.payload.full ? '(full)' : '(smart)'}` : c.type;
+    const label = commandLabel(c);
     const cancel =
       ['queued', 'delivered', 'running', 'stalled'].includes(c.state) && !c.cancelRequested
         ? button('Cancel', () =>
             call('POST', `/commands/${encodeURIComponent(c.id)}/cancel`, {}).then(refresh),
           )
         : el('span', c.cancelRequested ? 'Cancel asked' : '');
+    const id = el('code', shortId(c.id));
+    id.title = c.id;
     const tr = row([
       when(c.createdAt),
+      id,
       label,
       el('span', c.state, `state-${c.state}`),
       progress,
@@ -139,6 +142,37 @@ function renderCommands(commands) {
     body.append(tr);
   }
 }
+
+// The words the agent's own texts use ("click Sync Now"), not the wire's type names.
+const COMMAND_LABELS = {
+  discover_companies: 'Discover companies',
+  narration_alter: 'Write narrations into Tally',
+};
+function commandLabel(c) {
+  if (c.type === 'sync_now') return c.payload?.full ? 'Full sync' : 'Sync now';
+  return COMMAND_LABELS[c.type] || c.type;
+}
+
+const TABLE_LABELS = {
+  report_company_info: 'Company details',
+  report_gst_details: 'GST registrations',
+  report_chart_of_accounts: 'Chart of accounts',
+  report_trial_balance: 'Trial balance',
+  report_profit_loss: 'Profit & loss',
+  report_balance_sheet: 'Balance sheet',
+  report_stock_summary: 'Stock summary',
+  master_ledgers: 'Ledgers',
+  master_stock_items: 'Stock items',
+  master_groups: 'Groups',
+  master_voucher_types: 'Voucher types',
+  master_godowns: 'Godowns',
+  master_cost_centres: 'Cost centres',
+  master_stock_groups: 'Stock groups',
+  master_units: 'Units',
+};
+
+// Enough of a command id to tell commands apart and to find it in the agent's log, which cuts ids the same way.
+const shortId = (id) => String(id ?? '').slice(0, 8);
 
 function summary(c) {
   const r = c.result || {};
@@ -155,10 +189,10 @@ function renderCompanies(companies) {
   for (const c of companies) {
     const actions = document.createElement('span');
     actions.append(
-      button('Smart Sync', () =>
+      button('Sync now', () =>
         call('POST', '/commands', { type: 'sync_now', cmpguid: c.cmpguid }).then(refresh),
       ),
-      button('Full Sync', () =>
+      button('Full sync', () =>
         call('POST', '/commands', { type: 'sync_now', cmpguid: c.cmpguid, full: true }).then(refresh),
       ),
       button('Open', () => openCompany(c)),
@@ -230,15 +264,21 @@ async function loadLedgers() {
 async function loadReportTables() {
   const select = $('report-table');
   if (!select.options.length) {
-    const { tables } = await call('GET', '/report-tables');
-    for (const t of tables) select.append(new Option(t, t));
+    const { tables, columns } = await call('GET', '/report-tables');
+    state.columns = columns || {};
+    for (const t of tables) select.append(new Option(TABLE_LABELS[t] || t, t));
   }
   const { rows } = await call('GET', path(`/reports/${encodeURIComponent(select.value)}`));
   const cols = ['F01', 'F02', 'F03', 'F04', 'F05', 'F06', 'F07', 'F08', 'F09', 'F10'].filter((c) =>
     rows.some((r) => r[c] !== undefined),
   );
   const head = document.createElement('tr');
-  for (const c of cols) head.append(el('th', c));
+  const names = state.columns[select.value] || {};
+  for (const c of cols) {
+    const th = el('th', names[c] || c);
+    th.title = c;
+    head.append(th);
+  }
   $('report-head').replaceChildren(head);
   $('report-rows').replaceChildren(...rows.map((r) => row(cols.map((c) => r[c] ?? ''))));
 }

@@ -3,7 +3,7 @@ import { delimiter, join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ControlPlaneHandle, startControlPlane } from '../index.js';
-import { encode, makeBook, makeVoucher } from '../testing/book-fixture.js';
+import { encode, makeBook, makeVoucher, trialBalanceOf } from '../testing/book-fixture.js';
 import { syncClient } from '../testing/sync-kit.js';
 import { agentCall, call, heartbeat, type Session } from '../testing/wire-kit.js';
 
@@ -107,7 +107,25 @@ describe('portal in a browser', () => {
       await shot(page, 'device-and-commands');
 
       const book = [...makeBook(3), makeVoucher(3, { narration: NARRATION })];
-      expect((await syncClient(s, agentToken).initial(book, CMPGUID, encode(COMPANY))).status).toBe(200);
+      const sync = syncClient(s, agentToken);
+      const runId = await sync.start('initial', CMPGUID, encode(COMPANY));
+      await sync.ingest(runId, 0, book);
+      const tb = trialBalanceOf(book);
+      const rows = tb.map((l) => ({
+        F01: l.name,
+        F02: '',
+        F03: l.opening,
+        F04: l.debit,
+        F05: l.credit,
+        F06: l.closing,
+      }));
+      const reports = await sync.post('/sync/ingest-reports', {
+        sync_run_id: runId,
+        table: 'report_trial_balance',
+        rows,
+      });
+      expect(reports.status).toBe(200);
+      expect((await sync.complete(runId, book, tb)).status).toBe(200);
       const row = page.locator('#companies tr', { hasText: COMPANY });
       await row.locator('td:nth-child(2)', { hasText: /^4$/ }).waitFor({ timeout: 8_000 });
       await row.getByRole('button', { name: 'Open' }).click();
@@ -116,6 +134,25 @@ describe('portal in a browser', () => {
       await shows(page, '#voucher-lines td', 'M/s Kumar & Sons');
       expect(await page.locator('#narration-text').inputValue()).toBe(NARRATION);
       await shot(page, 'company-vouchers');
+
+      // The buttons use the words of the agent's texts; a command is named by the start of its id.
+      expect(await row.getByRole('button').allTextContents()).toEqual(['Sync now', 'Full sync', 'Open']);
+      await row.getByRole('button', { name: 'Sync now' }).click();
+      const queued = plane.control.commands(s.tenantId).find((c) => c.type === 'sync_now');
+      const commandRow = page.locator('#commands tr', { hasText: 'Sync now' });
+      await commandRow.waitFor({ timeout: 8_000 });
+      expect(await commandRow.locator('code').textContent()).toBe(queued?.id.slice(0, 8));
+      expect(await commandRow.locator('code').getAttribute('title')).toBe(queued?.id);
+
+      // A report table names its columns.
+      await page.click('[data-tab=reports]');
+      await page.selectOption('#report-table', 'report_trial_balance');
+      await shows(page, '#report-head th', 'Ledger');
+      expect(await page.locator('#report-head th').allTextContents()).toEqual(
+        expect.arrayContaining(['Ledger', 'Opening (Cr +)', 'Closing (Cr +)']),
+      );
+      expect(await page.locator('#report-head th', { hasText: /^F0\d$/ }).count()).toBe(0);
+      await shot(page, 'report-columns');
 
       // Markup in outside text would have become elements; as text it leaves none.
       expect(await page.locator('main b').count()).toBe(0);

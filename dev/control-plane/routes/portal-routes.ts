@@ -153,7 +153,7 @@ export function portalRoutes(
       movements: control.ledgerMovements(s.tenantId, company(ctx)),
       trial_balance: control.reportRows(s.tenantId, company(ctx), 'report_trial_balance'),
     })),
-    api('GET', '/report-tables', () => ({ tables: REPORT_TABLES })),
+    api('GET', '/report-tables', () => ({ tables: REPORT_TABLES, columns: REPORT_COLUMNS })),
     api('GET', '/companies/:cmpguid/reports/:table', (s, ctx) => ({
       rows: control.reportRows(s.tenantId, company(ctx), ctx.params.table as string),
     })),
@@ -193,3 +193,69 @@ function checkSameOrigin(ctx: RequestHead): void {
   if (origin !== undefined && origin !== `http://${ctx.headers.host}`)
     throw new ApiError(403, 'cross_origin_refused');
 }
+
+type Column = 'F01' | 'F02' | 'F03' | 'F04' | 'F05' | 'F06' | 'F07' | 'F08' | 'F09' | 'F10';
+
+// Signed amounts are stored credit-positive, as the trial balance check reads them.
+const MASTER = { F01: 'Name', F02: 'Under', F08: 'Master ID' } as const;
+
+/** What each column of a report table holds, for the portal's table headings. */
+export const REPORT_COLUMNS: Readonly<
+  Record<(typeof REPORT_TABLES)[number], Partial<Record<Column, string>>>
+> = {
+  report_company_info: {
+    F01: 'Company',
+    F02: 'Address',
+    F03: 'Phone',
+    F04: 'E-mail',
+    F05: 'Year from',
+    F06: 'Books from',
+    F07: 'PAN',
+    F08: 'GSTIN',
+  },
+  report_gst_details: { F01: 'GSTIN', F02: 'State', F03: 'Registration type', F04: 'Applicable from' },
+  report_chart_of_accounts: {
+    F01: 'Group',
+    F02: 'Under',
+    F03: 'P&L or balance sheet',
+    F04: 'Debit or credit',
+    F05: 'Affects gross profit',
+  },
+  report_trial_balance: {
+    F01: 'Ledger',
+    F02: 'Group',
+    F03: 'Opening (Cr +)',
+    F04: 'Debits',
+    F05: 'Credits',
+    F06: 'Closing (Cr +)',
+  },
+  report_profit_loss: { F01: 'Ledger', F02: 'Group', F03: 'Closing (Cr +)' },
+  report_balance_sheet: { F01: 'Ledger', F02: 'Group', F03: 'Closing (Cr +)' },
+  report_stock_summary: {
+    F01: 'Item',
+    F02: 'Group',
+    F03: 'Opening qty',
+    F04: 'Opening value',
+    F05: 'Inward qty',
+    F06: 'Inward value',
+    F07: 'Outward qty',
+    F08: 'Outward value',
+    F09: 'Closing qty',
+    F10: 'Closing value',
+  },
+  master_ledgers: {
+    ...MASTER,
+    F03: 'Address',
+    F04: 'GSTIN',
+    F05: 'PAN',
+    F06: 'Phone',
+    F07: 'Opening (Cr +)',
+  },
+  master_stock_items: { ...MASTER, F03: 'Unit', F04: 'HSN code', F05: 'GST applicable' },
+  master_groups: MASTER,
+  master_voucher_types: MASTER,
+  master_godowns: MASTER,
+  master_cost_centres: MASTER,
+  master_stock_groups: MASTER,
+  master_units: MASTER,
+};

@@ -1,6 +1,9 @@
-import type { BridgeEvent, WindowKind } from '../../bridge.js';
+import type { Clock } from '../../base/clock.js';
+import { isRecord } from '../../base/is-record.js';
+import type { BridgeEvent, BridgeEventPayloads, StatusUpdate, WindowKind } from '../../bridge.js';
 import type { AppWindow, WindowHost, WindowOptions } from '../../platform/shell.js';
 import type { SignOutReason } from '../agent-ports.js';
+import { WindowMemory } from './window-memory.js';
 
 export const STATUS_WINDOW: Readonly<WindowOptions> = Object.freeze({
   kind: 'status',
@@ -29,6 +32,8 @@ export interface AgentWindowsDeps {
   probeTally: () => void;
   /** Each page that comes into being (arms the silent update checks). */
   onPageCreated?: (kind: WindowKind) => void;
+  /** Ages the remembered entry result; the system clock when left out. */
+  clock?: Pick<Clock, 'now'>;
 }
 
 /** The status window (created once, then hidden and shown) and the login window (created anew when needed). */
@@ -37,14 +42,18 @@ export class AgentWindows {
   private loginWindow: AppWindow | null = null;
   private loginLoaded = false;
   private pendingReason: SignOutReason | null = null;
+  /** What the status page shows beyond the snapshot; the command surface records the page's dismissals in it. */
+  readonly memory: WindowMemory;
 
-  constructor(private readonly deps: AgentWindowsDeps) {}
+  constructor(private readonly deps: AgentWindowsDeps) {
+    this.memory = new WindowMemory(deps.clock);
+  }
 
   showStatusWindow(): void {
     const win = this.liveStatus() ?? this.createStatusWindow();
     win.show();
     win.focus();
-    this.sendToStatus('onStatusUpdate', this.deps.snapshot());
+    this.pushSnapshot(win);
   }
 
   showLoginWindow(): void {
@@ -79,13 +88,42 @@ export class AgentWindows {
     }
   }
 
+  /** One event to the status window, remembered first so that a page opened later shows it too. */
+  push<E extends 'onStatusUpdate' | 'onSyncProgress' | 'onEntryProgress'>(
+    event: E,
+    payload: BridgeEventPayloads[E],
+  ): void {
+    this.remember(event, payload);
+    const win = this.liveStatus();
+    if (!win) return;
+    if (event === 'onStatusUpdate') this.pushSnapshot(win, payload as StatusUpdate);
+    else safeSend(win, event, payload);
+  }
+
+  /** One update event to every window that exists and is not destroyed. */
+  pushUpdateEvent(record: BridgeEventPayloads['onUpdateEvent']): void {
+    this.memory.noteUpdate(record);
+    for (const win of [this.liveStatus(), this.liveLogin()]) if (win) safeSend(win, 'onUpdateEvent', record);
+  }
+
+  /** Untyped form of `push`, for callers not yet moved to it; a payload of the wrong shape is not remembered. */
   sendToStatus(event: BridgeEvent, payload: unknown): void {
+    if (event === 'onStatusUpdate' || event === 'onSyncProgress' || event === 'onEntryProgress') {
+      if (isRecord(payload)) {
+        this.push(event, payload as unknown as BridgeEventPayloads[typeof event]);
+        return;
+      }
+    }
     const win = this.liveStatus();
     if (win) safeSend(win, event, payload);
   }
 
-  /** To every window that exists and is not destroyed. */
+  /** Untyped form of `pushUpdateEvent`, likewise. */
   broadcast(event: BridgeEvent, payload: unknown): void {
+    if (event === 'onUpdateEvent' && isRecord(payload) && typeof payload.name === 'string') {
+      this.pushUpdateEvent(payload as unknown as BridgeEventPayloads['onUpdateEvent']);
+      return;
+    }
     for (const win of [this.liveStatus(), this.liveLogin()]) if (win) safeSend(win, event, payload);
   }
 
@@ -101,7 +139,9 @@ export class AgentWindows {
     const win = this.deps.host.createWindow({ ...STATUS_WINDOW });
     this.statusWindow = win;
     win.onLoaded(() => {
-      safeSend(win, 'onStatusUpdate', this.deps.snapshot());
+      this.pushSnapshot(win);
+      // A fresh page knows nothing: bring it to where the last one was.
+      for (const { name, payload } of this.memory.replay()) safeSend(win, name, payload);
       if (this.deps.isPaired()) this.deps.probeTally();
     });
     win.onCloseRequested(() => this.deps.isQuitting());
@@ -134,6 +174,20 @@ export class AgentWindows {
     return win;
   }
 
+  private remember(event: BridgeEvent, payload: unknown): void {
+    if (event === 'onStatusUpdate' && isStatusUpdate(payload)) this.memory.noteStatus(payload);
+    else if (event === 'onSyncProgress')
+      this.memory.noteProgress(payload as BridgeEventPayloads['onSyncProgress']);
+    else if (event === 'onEntryProgress')
+      this.memory.noteEntry(payload as BridgeEventPayloads['onEntryProgress']);
+  }
+
+  /** The snapshot without the failures the user closed. */
+  private pushSnapshot(win: AppWindow, given?: StatusUpdate): void {
+    const snapshot = given ?? this.deps.snapshot();
+    safeSend(win, 'onStatusUpdate', isStatusUpdate(snapshot) ? this.memory.filter(snapshot) : snapshot);
+  }
+
   private liveStatus(): AppWindow | null {
     return this.statusWindow && !this.statusWindow.isDestroyed() ? this.statusWindow : null;
   }
@@ -149,4 +203,8 @@ function safeSend(win: AppWindow, event: BridgeEvent, payload: unknown): void {
   } catch {
     // A window going away mid-push is not the agent's problem.
   }
+}
+
+function isStatusUpdate(value: unknown): value is StatusUpdate {
+  return isRecord(value) && isRecord(value.sync) && Array.isArray(value.sync.recentFailures);
 }

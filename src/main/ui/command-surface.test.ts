@@ -7,6 +7,7 @@ import { FakeAutoLaunch, FakeOpener, FakeUpdater } from '../../testing/fake-shel
 import { RecordingLog } from '../../testing/recording-log.js';
 import { UpdateOperations } from '../updates/update-operations.js';
 import { createCommandSurface } from './command-surface.js';
+import { WindowMemory } from './window-memory.js';
 
 function setup(
   options: {
@@ -14,6 +15,7 @@ function setup(
     paired?: boolean;
     autoLaunch?: FakeAutoLaunch | null;
     probeFault?: Error;
+    windows?: boolean;
   } = {},
 ) {
   const config = new MemoryConfig();
@@ -23,6 +25,9 @@ function setup(
   const probes: string[] = [];
   const signOuts: string[] = [];
   let entryActive = false;
+  let narrationRunning = false;
+  const loginShown: string[] = [];
+  const memory = new WindowMemory();
   const updater = new FakeUpdater();
   const updates = new UpdateOperations({
     updater,
@@ -47,7 +52,12 @@ function setup(
         signOuts.push(reason ?? 'user');
       },
     },
-    worker: { cancelEntryFromUi: () => entryActive },
+    worker: {
+      cancelEntryFromUi: () => entryActive,
+      get narrationRunning() {
+        return narrationRunning;
+      },
+    },
     getEngine: () => (options.engine === false ? null : engine),
     isPaired: () => options.paired !== false,
     probeTally: async () => {
@@ -60,6 +70,9 @@ function setup(
     logsDir: '/data/logs',
     updates,
     autoLaunch: options.autoLaunch === undefined ? new FakeAutoLaunch() : options.autoLaunch,
+    ...(options.windows === false
+      ? {}
+      : { windows: { memory, showLoginWindow: () => void loginShown.push('login') } }),
   });
   const call = (op: keyof typeof surface, args: unknown = {}) => Promise.resolve(surface[op](args, 'status'));
   return {
@@ -73,6 +86,9 @@ function setup(
     call,
     updater,
     setEntry: (v: boolean) => (entryActive = v),
+    setNarration: (v: boolean) => (narrationRunning = v),
+    loginShown,
+    memory,
   };
 }
 
@@ -194,6 +210,42 @@ describe('command surface', () => {
         oauthCallbackPort: 17420,
         version: '1.0.0',
       },
+      dismissed: { failures: [] },
+    });
+  });
+
+  it('starts a sync only when neither a sync nor an entry holds Tally', async () => {
+    const t = setup();
+    expect(await t.call('syncNow')).toEqual({ ok: true });
+    expect(t.engine.ticks).toBe(1);
+    t.engine.running = true;
+    expect(await t.call('syncNow')).toEqual({ ok: false, error: 'sync_running' });
+    t.engine.running = false;
+    t.setNarration(true);
+    expect(await t.call('syncNow')).toEqual({ ok: false, error: 'entry_running' });
+    expect(t.engine.ticks).toBe(1);
+  });
+
+  it("keeps the dismissals of a page in the windows' memory, for the page opened next", async () => {
+    const t = setup();
+    expect(await t.call('dismissNotices', { failures: [11, 'x', 12] })).toEqual({ ok: true });
+    expect(await t.call('dismissNotices', 'all')).toEqual({ ok: false, error: 'invalid_input' });
+    expect(t.memory.dismissed()).toEqual({ failures: [11, 12] });
+    expect(await t.call('getSnapshot')).toMatchObject({ dismissed: { failures: [11, 12] } });
+    // Without the windows' memory the surface keeps its own, so a reload still remembers.
+    const alone = setup({ windows: false });
+    await alone.call('dismissNotices', { failures: [5] });
+    expect(await alone.call('getSnapshot')).toMatchObject({ dismissed: { failures: [5] } });
+  });
+
+  it('opens the login window for an unpaired status page only', async () => {
+    expect(await setup({ paired: false }).call('openLogin')).toEqual({ ok: true });
+    const paired = setup();
+    expect(await paired.call('openLogin')).toEqual({ ok: false, error: 'already_paired' });
+    expect(paired.loginShown).toEqual([]);
+    expect(await setup({ paired: false, windows: false }).call('openLogin')).toEqual({
+      ok: false,
+      error: 'unavailable',
     });
   });
 

@@ -8,6 +8,8 @@ import type { AutoLaunchPort, EnginePort } from '../agent-ports.js';
 import type { CommandWorker } from '../cloud/command-worker.js';
 import type { Pairing } from '../cloud/pairing.js';
 import type { UpdateOperations } from '../updates/update-operations.js';
+import type { AgentWindows } from './agent-windows.js';
+import { WindowMemory } from './window-memory.js';
 
 export const SITE_BASE = 'https://corvane.app';
 const SYNC_INTERVALS: readonly number[] = [0, 5, 15, 60, 240];
@@ -22,7 +24,7 @@ export interface CommandSurfaceDeps {
   snapshot: () => unknown;
   about: () => Record<string, unknown>;
   pairing: Pick<Pairing, 'registerAgent' | 'login' | 'handleSignOut'>;
-  worker: Pick<CommandWorker, 'cancelEntryFromUi'>;
+  worker: Pick<CommandWorker, 'cancelEntryFromUi' | 'narrationRunning'>;
   getEngine: () => EnginePort | null;
   isPaired: () => boolean;
   /** Runs one Tally probe and resolves when it is done. */
@@ -34,6 +36,11 @@ export interface CommandSurfaceDeps {
   logsDir: string;
   updates: UpdateOperations;
   autoLaunch: AutoLaunchPort | null;
+  /**
+   * The app's windows: the login window a status page may ask for, and the memory its dismissals go to.
+   * Without it, dismissals are kept here and "Connect" is refused.
+   */
+  windows?: Pick<AgentWindows, 'showLoginWindow' | 'memory'>;
 }
 
 /** Every operation a window may ask of the agent; refusals are answers, never faults. */
@@ -41,9 +48,15 @@ export function createCommandSurface(deps: CommandSurfaceDeps): CommandSurface {
   const { config, log } = deps;
   const ok: OperationAnswer = { ok: true };
   const refuse = (error: string): OperationAnswer => ({ ok: false, error });
+  const memory = deps.windows?.memory ?? new WindowMemory();
 
   return Object.freeze({
-    getSnapshot: () => ({ ok: true, status: deps.snapshot(), config: configView(config, deps.version) }),
+    getSnapshot: () => ({
+      ok: true,
+      status: deps.snapshot(),
+      config: configView(config, deps.version),
+      dismissed: memory.dismissed(),
+    }),
     getAbout: () => ({ ok: true, ...deps.about() }),
     registerAgent: (args) => deps.pairing.registerAgent(args),
     login: (args) => deps.pairing.login(args),
@@ -74,7 +87,11 @@ export function createCommandSurface(deps: CommandSurfaceDeps): CommandSurface {
     },
 
     syncNow: () => {
-      if (!deps.getEngine()) return refuse('not_logged_in');
+      const engine = deps.getEngine();
+      if (!engine) return refuse('not_logged_in');
+      // Said plainly instead of a sync that quietly waits: Tally answers one request at a time.
+      if (engine.running) return refuse('sync_running');
+      if (deps.worker.narrationRunning) return refuse('entry_running');
       deps.startSync('manual').catch((err) => log.error('manual_sync_failed', { error: messageOf(err) }));
       return ok;
     },
@@ -127,6 +144,15 @@ export function createCommandSurface(deps: CommandSurfaceDeps): CommandSurface {
       if (!(LOG_LEVELS as readonly string[]).includes(level)) return refuse('invalid_level');
       const fields = isRecord(args.fields) ? args.fields : undefined;
       log[level as (typeof LOG_LEVELS)[number]](`renderer/${message.slice(0, LOG_MESSAGE_MAX)}`, fields);
+      return ok;
+    },
+
+    dismissNotices: (args) => memory.dismiss(args),
+
+    openLogin: () => {
+      if (deps.isPaired()) return refuse('already_paired');
+      if (!deps.windows) return refuse('unavailable');
+      deps.windows.showLoginWindow();
       return ok;
     },
 

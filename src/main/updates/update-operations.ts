@@ -7,6 +7,16 @@ import type { UpdaterPort } from '../agent-ports.js';
 
 export const STARTUP_CHECK_MS = 90_000;
 export const PERIODIC_CHECK_MS = 21_600_000;
+/** The one code a window gets for a feed out of reach, whichever way the network failed. */
+export const UPDATE_OFFLINE = 'update_offline';
+// A feed that does not answer in time is as far out of reach as one that cannot be found.
+const OFFLINE_CODES = new Set(['update_offline', 'update_network', 'update_timeout', 'update_deadline']);
+
+/** A feed out of reach: an offline PC, not a fault of the update. */
+export function isOfflineUpdateFailure(message: string): boolean {
+  const colon = message.indexOf(':');
+  return OFFLINE_CODES.has(colon === -1 ? message : message.slice(0, colon));
+}
 
 export interface UpdateOperationsDeps {
   updater: UpdaterPort | null;
@@ -37,7 +47,11 @@ export class UpdateOperations {
         // A window that cannot take the event misses it.
       }
     });
-    updater?.onLog?.((level, parts) => log[level]('autoupdater', { msg: parts.map(String).join(' ') }));
+    updater?.onLog?.((level, parts) => {
+      // An offline PC would write an error on every check; the check's own info line says it once.
+      if (level === 'error' && parts.some((part) => isOfflineUpdateFailure(String(part)))) return;
+      log[level]('autoupdater', { msg: parts.map(String).join(' ') });
+    });
   }
 
   async checkForUpdate(): Promise<OperationAnswer> {
@@ -54,7 +68,10 @@ export class UpdateOperations {
         releaseDate: found?.releaseDate ?? null,
       };
     } catch (err) {
-      return { ok: false, currentVersion, error: messageOf(err) || 'check_failed' };
+      const error = messageOf(err) || 'check_failed';
+      if (!isOfflineUpdateFailure(error)) return { ok: false, currentVersion, error };
+      this.deps.log.info('update_feed_unreachable', { reason: 'manual', error });
+      return { ok: false, currentVersion, error: UPDATE_OFFLINE };
     }
   }
 
@@ -128,7 +145,9 @@ export class UpdateOperations {
       config.set('autoUpdate.lastCheck', clock.now());
       log.info('autoupdate_silent_check_ok', { reason, current: version, latest: found?.version ?? null });
     } catch (err) {
-      log.warn('autoupdate_silent_check_failed', { reason, error: messageOf(err) });
+      const error = messageOf(err);
+      if (isOfflineUpdateFailure(error)) log.info('update_feed_unreachable', { reason, error });
+      else log.warn('autoupdate_silent_check_failed', { reason, error });
     }
   }
 
