@@ -1,7 +1,7 @@
 // What the agent process is built from: every port and factory its start-up needs, so a test can hand in fakes.
 
 import type { Clock } from '../base/clock.js';
-import type { CommandSurface } from '../bridge.js';
+import type { CommandSurface, EntryProgress } from '../bridge.js';
 import type { LogSink } from '../logger.js';
 import type { Opener, Tray, WindowHost } from '../platform/shell.js';
 import type { SyncProgress } from '../sync/engine.js';
@@ -102,8 +102,11 @@ export interface AgentDeps {
   createSocket: (options: SocketOptions) => SocketPort;
   createEngine: ((parts: EngineParts) => EnginePort) | null;
   runNarration: NarrationRunner;
-  createEntryBar: (send: (state: unknown) => void) => EntryBarPort;
-  ping: (args: { host: string; port: number; timeoutMs: number }) => Promise<PingResult>;
+  createEntryBar: (send: (state: EntryProgress) => void) => EntryBarPort;
+  ping: (
+    args: { host: string; port: number; timeoutMs: number },
+    options?: { maxResponseBytes?: number },
+  ) => Promise<PingResult>;
   runTallyPing: (deps: {
     monitor: AgentMonitor;
     config: AgentConfig;

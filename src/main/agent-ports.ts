@@ -1,5 +1,6 @@
 // What the composition root needs from the behaviour modules it wires, in its own words. The real
 // modules satisfy these structurally; tests hand in small fakes.
+import type { StatusUpdate } from '../bridge.js';
 import type { NarrationContext, NarrationResult } from '../tally/narration/narration.js';
 
 export interface TallyProbeRecord {
@@ -10,11 +11,8 @@ export interface TallyProbeRecord {
   lastError: string | null;
 }
 
-/** The parts of a status snapshot the agent reads itself; the rest is passed on untouched. */
-export interface StatusSnapshotView {
-  aggregate?: string;
-  tally: TallyProbeRecord;
-}
+/** A status snapshot as the windows get it; the agent itself reads its aggregate and Tally record. */
+export type StatusSnapshotView = StatusUpdate;
 
 /** What a sync engine tells the monitor about its runs. */
 export interface SyncMonitorView {

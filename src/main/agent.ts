@@ -52,6 +52,7 @@ export class Agent {
   private phase: AgentPhase = 'starting';
   private pairingWait: PairingWait = { kind: 'login_window' };
   private lastUnpairedKey: string | null = null;
+  private lastSnapshot: StatusSnapshotView | null = null;
   private pairingRetryTimer: TimerHandle | null = null;
   private enginePairing: { signedOut: boolean } | null = null;
   private tallyPingTimer: TimerHandle | null = null;
@@ -107,7 +108,7 @@ export class Agent {
     this.api = this.openApi();
     this.monitor = deps.createMonitor({
       onUpdate: (snapshot) => {
-        this.windows?.sendToStatus('onStatusUpdate', snapshot);
+        this.windows?.push('onStatusUpdate', snapshot);
         this.updateTrayTooltip(snapshot);
         if (this.phase === 'unpaired') this.noteUnpaired(snapshot);
       },
@@ -250,7 +251,7 @@ export class Agent {
       const pairing = { signedOut: false };
       const engine = deps.createEngine({
         onProgress: (progress) => {
-          if (!pairing.signedOut) this.windows.sendToStatus('onSyncProgress', progress);
+          if (!pairing.signedOut) this.windows.push('onSyncProgress', progress);
         },
         monitor: this.syncMonitorFor(pairing),
       });
@@ -355,14 +356,22 @@ export class Agent {
       },
     );
     this.deps.tray.setContextMenu(items);
+    this.updateTrayTooltip(this.lastSnapshot);
   }
 
-  updateTrayTooltip(snapshot: StatusSnapshotView): void {
-    this.deps.tray.setToolTip(trayTooltipFor(snapshot));
+  updateTrayTooltip(snapshot: StatusSnapshotView | null): void {
+    this.lastSnapshot = snapshot;
+    const paired = this.isPaired();
+    // Until the first snapshot a paired agent keeps the first tooltip; an unpaired one says what it waits for.
+    if (snapshot === null && paired) this.deps.tray.setToolTip(FIRST_TOOLTIP);
+    else
+      this.deps.tray.setToolTip(
+        trayTooltipFor(snapshot, { paired, apiBase: readText(this.config, 'apiBase') }),
+      );
   }
 
   private setupTray(): void {
-    this.deps.tray.setToolTip(FIRST_TOOLTIP);
+    this.updateTrayTooltip(null);
     this.rebuildTrayMenu();
     this.deps.tray.onClick(() => this.windows.openAppropriateWindow());
   }
@@ -383,8 +392,7 @@ export class Agent {
       log,
       getEngine: () => this.engine,
       runNarration: deps.runNarration,
-      createEntryBar: () =>
-        deps.createEntryBar((state) => this.windows.sendToStatus('onEntryProgress', state)),
+      createEntryBar: () => deps.createEntryBar((state) => this.windows.push('onEntryProgress', state)),
     });
     this.heartbeat = new HeartbeatLoop({
       config,
@@ -422,7 +430,7 @@ export class Agent {
       log,
       clock: deps.clock,
       version: deps.version,
-      broadcast: (record) => this.windows.broadcast('onUpdateEvent', record),
+      broadcast: (record) => this.windows.pushUpdateEvent(record),
       prepareInstall: () => this.prepareInstall(),
       resumeAfterFailedInstall: () => this.resumeAfterFailedInstall(),
       quit: () => this.requestQuit(),
@@ -445,6 +453,7 @@ export class Agent {
       logsDir: this.logsDir,
       updates: this.updates,
       autoLaunch: deps.autoLaunch,
+      windows: this.windows,
     });
   }
 

@@ -163,7 +163,7 @@ async function main(): Promise<void> {
     },
     runNarration: runNarrationCommand,
     createEntryBar: (send) => new EntryBar(send),
-    ping: (target) => pingTally(target),
+    ping: (target, options) => pingTally(target, options),
     runTallyPing: (probe) => runTallyPing(probe),
     updater,
     autoLaunch: createAutoLaunch({ command: paths.launch }),
@@ -182,6 +182,13 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => end(agent));
   lock.onSecondLaunch(() => agent.windows?.showStatusWindow());
   await agent.start();
+  // The lock is taken before the log exists, so where it had to go is said once the log is open.
+  if (instance.fellBack)
+    laterLog.warn('single_instance_lock_fallback', {
+      from: instance.fellBack.from,
+      to: instance.path,
+      reason: instance.fellBack.reason,
+    });
 }
 
 main().catch((err) => {

@@ -131,12 +131,4 @@ describe('the status window opened again shows what the last page showed', () =>
     t.setSnapshot(snapshot(false, [200]));
     expect(t.windows.memory.dismissed()).toEqual({ failures: [] });
   });
-
-  it('takes the untyped calls of older callers the same way', () => {
-    const t = setup();
-    t.windows.sendToStatus('onStatusUpdate', snapshot(true));
-    t.windows.sendToStatus('onSyncProgress', { stage: 'Syncing' });
-    t.windows.broadcast('onUpdateEvent', { name: 'checking', payload: null, ts: 1 });
-    expect(t.reopen().map(([event]) => event)).toEqual(['onStatusUpdate', 'onSyncProgress', 'onUpdateEvent']);
-  });
 });

@@ -106,27 +106,6 @@ export class AgentWindows {
     for (const win of [this.liveStatus(), this.liveLogin()]) if (win) safeSend(win, 'onUpdateEvent', record);
   }
 
-  /** Untyped form of `push`, for callers not yet moved to it; a payload of the wrong shape is not remembered. */
-  sendToStatus(event: BridgeEvent, payload: unknown): void {
-    if (event === 'onStatusUpdate' || event === 'onSyncProgress' || event === 'onEntryProgress') {
-      if (isRecord(payload)) {
-        this.push(event, payload as unknown as BridgeEventPayloads[typeof event]);
-        return;
-      }
-    }
-    const win = this.liveStatus();
-    if (win) safeSend(win, event, payload);
-  }
-
-  /** Untyped form of `pushUpdateEvent`, likewise. */
-  broadcast(event: BridgeEvent, payload: unknown): void {
-    if (event === 'onUpdateEvent' && isRecord(payload) && typeof payload.name === 'string') {
-      this.pushUpdateEvent(payload as unknown as BridgeEventPayloads['onUpdateEvent']);
-      return;
-    }
-    for (const win of [this.liveStatus(), this.liveLogin()]) if (win) safeSend(win, event, payload);
-  }
-
   /** Closes both windows for good (quitting). */
   closeAll(): void {
     this.closeLoginWindow();

@@ -1,7 +1,7 @@
 /** Shown until the monitor emits its first snapshot. */
 export const FIRST_TOOLTIP = 'Corvane — connecting…';
-/** The notification area cuts a tooltip at 127 characters. */
-export const TOOLTIP_MAX = 127;
+/** The Windows tray helper shows 63 characters of a tooltip, as .NET's tray icons do. */
+export const TOOLTIP_MAX = 63;
 
 export interface TooltipSnapshot {
   aggregate?: unknown;
@@ -31,9 +31,10 @@ export function trayTooltipFor(snapshot: TooltipSnapshot | null, pairing?: Toolt
   }
 }
 
-// Lines in order of worth: the last ones go first when the whole would be cut.
+// Lines in order of worth: the last ones go first when the whole would be cut. How to pair is the
+// menu's first item ("Connect this device"), so the tooltip spends its few characters on the facts.
 function unpairedTooltip(snapshot: TooltipSnapshot | null, apiBase: string | null): string {
-  const lines = ['Corvane — waiting to be paired', 'Pair: "Connect this device" or a token'];
+  const lines = ['Corvane — not paired yet'];
   const tally = tallyLine(snapshot);
   if (tally) lines.push(tally);
   const cloud = hostOf(apiBase);
@@ -45,8 +46,7 @@ function unpairedTooltip(snapshot: TooltipSnapshot | null, apiBase: string | nul
 function tallyLine(snapshot: TooltipSnapshot | null): string | null {
   const tally = snapshot?.tally;
   if (!tally || typeof tally.lastChecked !== 'number') return null;
-  const where = `${typeof tally.host === 'string' ? tally.host : 'localhost'}:${typeof tally.port === 'number' ? tally.port : 9000}`;
-  return tally.reachable === true ? `Tally answers at ${where}` : `Tally does not answer at ${where}`;
+  return tally.reachable === true ? 'Tally answers' : 'Tally does not answer';
 }
 
 function hostOf(apiBase: string | null): string | null {

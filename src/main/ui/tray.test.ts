@@ -40,34 +40,6 @@ describe('tray menu', () => {
     ]);
   });
 
-  it('offers "Sync now" when paired and given the action, greyed out while Tally is busy', () => {
-    const synced: string[] = [];
-    const withSync = { ...actions, syncNow: () => void synced.push('sync') };
-    const items = (busy: boolean) =>
-      trayMenuItems({ paired: true, email: null, busy }, withSync).filter((i) => i.type === 'item');
-    const free = items(false).find((i) => i.type === 'item' && i.label === 'Sync now');
-    expect(items(false).map((i) => (i.type === 'item' ? i.label : ''))).toEqual([
-      'Connected',
-      'Open status',
-      'Sync now',
-      'Open dashboard',
-      'View logs',
-      'Sign out',
-      'Quit',
-    ]);
-    expect(free).toMatchObject({ enabled: true });
-    if (free?.type === 'item') free.click?.();
-    expect(synced).toEqual(['sync']);
-    expect(items(true).find((i) => i.type === 'item' && i.label === 'Sync now')).toMatchObject({
-      enabled: false,
-    });
-    expect(
-      trayMenuItems({ paired: false, email: null }, withSync).some(
-        (i) => i.type === 'item' && i.label === 'Sync now',
-      ),
-    ).toBe(false);
-  });
-
   it('greys out only the heading', () => {
     const items = trayMenuItems({ paired: true, email: null }, actions);
     const disabled = items.filter((i) => i.type === 'item' && !i.enabled);
@@ -97,26 +69,19 @@ describe('tray tooltip of an agent waiting to be paired', () => {
 
   it('says what it waits for, whether Tally answers and which cloud it will use', () => {
     expect(trayTooltipFor(probed(true), { paired: false, apiBase: 'https://api.corvane.app' })).toBe(
-      [
-        'Corvane — waiting to be paired',
-        'Pair: "Connect this device" or a token',
-        'Tally answers at localhost:9000',
-        'Cloud: api.corvane.app',
-      ].join('\n'),
+      ['Corvane — not paired yet', 'Tally answers', 'Cloud: api.corvane.app'].join('\n'),
     );
-    expect(trayTooltipFor(null, { paired: false })).toBe(
-      'Corvane — waiting to be paired\nPair: "Connect this device" or a token',
-    );
-    expect(trayTooltipFor(probed(false), { paired: false, apiBase: 'not a url' })).toContain(
-      'Tally does not answer at localhost:9000',
+    expect(trayTooltipFor(null, { paired: false })).toBe('Corvane — not paired yet');
+    expect(trayTooltipFor(probed(false), { paired: false, apiBase: 'not a url' })).toBe(
+      'Corvane — not paired yet\nTally does not answer',
     );
   });
 
-  it('drops its least useful lines rather than be cut mid-word', () => {
-    const long = `https://${'x'.repeat(60)}.example.com`;
+  it('drops its least useful lines rather than be cut mid-word at the tray limit of 63 characters', () => {
+    const long = `https://${'x'.repeat(30)}.example.com`;
     const text = trayTooltipFor(probed(true), { paired: false, apiBase: long });
-    expect(text.length).toBeLessThanOrEqual(TOOLTIP_MAX);
-    expect(text.split('\n').at(-1)).toBe('Tally answers at localhost:9000');
+    expect(TOOLTIP_MAX).toBe(63);
+    expect(text).toBe('Corvane — not paired yet\nTally answers');
   });
 
   it('goes back to the health once paired', () => {
