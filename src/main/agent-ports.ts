@@ -24,6 +24,7 @@ export interface MonitorPort extends SyncMonitorView {
   snapshot(): StatusSnapshotView;
   setAccount(email: string | null, tenantId: string | null, agentId: string | null): void;
   recordHeartbeat(ok: boolean, serverTime?: unknown): void;
+  resetCloudHealth(): void;
   applyCloudLastSync(at: unknown, host: unknown): void;
   setWsState(state: { state: string; code?: number }): void;
 }

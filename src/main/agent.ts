@@ -212,8 +212,10 @@ export class Agent {
     if (!this.isPaired() || this.isQuitting) return;
     const { config } = this;
     const token = readAgentToken(config) as string;
+    const wasPaired = this.phase === 'paired';
     this.enterPhase('paired');
     this.pairingWait = { kind: 'login_window' };
+    if (!wasPaired) this.monitor.resetCloudHealth();
     this.monitor.setAccount(
       readText(config, 'identity.email'),
       readText(config, 'identity.tenantId'),

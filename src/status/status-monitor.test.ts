@@ -42,6 +42,17 @@ describe('StatusMonitor', () => {
     expect(s.tally).toEqual({ reachable: false, host: null, port: null, lastChecked: null, lastError: null });
   });
 
+  it('starts a new pairing with no heartbeat misses', () => {
+    const { monitor } = monitorWithLog();
+    for (let i = 0; i < 6; i++) monitor.recordHeartbeat(false);
+    expect(monitor.snapshot().apiHealth).toBe('red');
+    monitor.resetCloudHealth();
+    expect(monitor.snapshot().api).toEqual({ lastHeartbeatAt: null, consecutiveFailures: 0, serverTime: null });
+    expect(monitor.snapshot().apiHealth).toBe('unknown');
+    monitor.recordHeartbeat(false);
+    expect(monitor.snapshot().api.consecutiveFailures).toBe(1);
+  });
+
   it('hands out copies that do not write back', () => {
     const { monitor, snapshots } = monitorWithLog();
     monitor.recordSyncRun(false, 'x');

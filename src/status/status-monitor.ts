@@ -159,6 +159,13 @@ export class StatusMonitor {
     }
   }
 
+  /** A new pairing starts with no misses: the last device's failed heartbeats are not this one's. */
+  resetCloudHealth(): void {
+    this.state.api = { lastHeartbeatAt: null, consecutiveFailures: 0, serverTime: null };
+    this.state.apiHealth = 'unknown';
+    this.emit();
+  }
+
   recordHeartbeat(ok: boolean, serverTime?: unknown): void {
     if (ok) {
       this.state.api = {
