@@ -1,7 +1,15 @@
-import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { PAGE_PATHS } from '../src/bridge.js';
-import { buildPages, PAGE_CONTENT_SECURITY_POLICY } from './build.js';
+import {
+  buildPages,
+  PAGE_CONTENT_SECURITY_POLICY,
+  PAGES_MANIFEST,
+  readPrebuiltPages,
+  writePrebuiltPages,
+} from './build.js';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -61,5 +69,49 @@ describe('the pages as the agent serves them', () => {
       expect(js).not.toMatch(/\bfrom\s*["'](?:node:)?[a-z@]/);
       expect(js).not.toMatch(/\brequire\(|\bprocess\.env\b|innerHTML|insertAdjacentHTML|document\.write/);
     }
+  });
+});
+
+describe('the pages prebuilt for the installed program', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const tempDir = () => {
+    const dir = mkdtempSync(nodePath.join(os.tmpdir(), 'corvane-pages-'));
+    dirs.push(dir);
+    return dir;
+  };
+
+  it('reads back exactly what was built, and writes the same bytes twice', async () => {
+    const pages = await buildPages();
+    const [a, b] = [tempDir(), tempDir()];
+    await writePrebuiltPages(pages, a);
+    await writePrebuiltPages(pages, b);
+    const read = await readPrebuiltPages(a);
+    expect([...read.keys()].sort()).toEqual([...pages.keys()].sort());
+    for (const [urlPath, page] of pages) {
+      expect(read.get(urlPath)?.contentType).toBe(page.contentType);
+      expect(Buffer.from(read.get(urlPath)!.body).equals(Buffer.from(page.body)), urlPath).toBe(true);
+    }
+    expect(readFileSync(nodePath.join(a, PAGES_MANIFEST))).toEqual(
+      readFileSync(nodePath.join(b, PAGES_MANIFEST)),
+    );
+  });
+
+  it.each([
+    ['a path out of the folder', [['/../secret.txt', '../secret.txt', 'text/plain']]],
+    ['a file other than its URL path', [['/status/index.html', 'login/index.html', 'text/html']]],
+    ['an entry that is not a triple', [{ path: '/icon.png' }]],
+    ['no pages at all', []],
+  ])('refuses a manifest with %s', async (_what, manifest) => {
+    const dir = tempDir();
+    writeFileSync(nodePath.join(dir, PAGES_MANIFEST), JSON.stringify(manifest));
+    await expect(readPrebuiltPages(dir)).rejects.toThrow('prebuilt_pages_manifest_invalid');
+  });
+
+  it('refuses to write a page whose URL path would leave the folder', async () => {
+    const pages = new Map([['/../x.js', { body: new Uint8Array(), contentType: 'text/javascript' }]]);
+    await expect(writePrebuiltPages(pages, tempDir())).rejects.toThrow('prebuilt_page_path_refused');
   });
 });

@@ -10,10 +10,8 @@ import { createAutoLaunch } from '../platform/os/auto-launch.js';
 import { dataFolder, makePrivateFolder } from '../platform/os/data-folder.js';
 import { SystemOpener } from '../platform/os/opener.js';
 import { proxyAgentFor } from '../platform/os/proxy.js';
-import { platformSecrets } from '../platform/os/secrets.js';
 import { acquireSingleInstance } from '../platform/os/single-instance.js';
 import { PageServer } from '../platform/pages/page-server.js';
-import { TrayModel, trayIconPath } from '../platform/tray.js';
 import { FeedUpdater, feedUrlFor } from '../platform/updates/updater.js';
 import { chooseWindowHost } from '../platform/window-hosts/window-host.js';
 import { findFreePort, PREFERRED_START } from '../port-finder.js';
@@ -34,6 +32,7 @@ import {
   REGISTRATION_TOKEN_ENV,
   readAgentCommandLine,
 } from './args.js';
+import { createDesktopShell } from './desktop-shell.js';
 import { takeRegistrationToken } from './registration-token.js';
 import { currentRuntime, readVersion, runtimePaths } from './runtime-paths.js';
 import { SITE_BASE } from './ui/command-surface.js';
@@ -80,6 +79,7 @@ async function main(): Promise<void> {
     void agent
       .quit()
       .catch(() => {})
+      .then(() => shell.stop())
       .then(() => pageServer.stop())
       .then(() => lock.release())
       .finally(() => process.exit(0));
@@ -127,11 +127,16 @@ async function main(): Promise<void> {
     currentVersion: version,
     downloadDir: path.join(dataDir, 'updates'),
   });
-  const tray = new TrayModel({
-    iconPath: trayIconPath(paths.resourcesDir),
+  const shell = createDesktopShell({
+    platform: process.platform,
+    headless: args.headless,
+    resourcesDir: paths.resourcesDir,
+    nativeHelper: paths.nativeHelper,
+    log: laterLog,
     // The tooltip carries company names and cloud text: nothing in it may drive the terminal.
-    display: args.headless ? null : (text) => process.stderr.write(`${printable(text)}\n`),
+    display: (text) => process.stderr.write(`${printable(text)}\n`),
   });
+  const { tray } = shell;
 
   // The engine takes the real client, of which the agent sees only its own part.
   let apiClient: ApiClient | null = null;
@@ -141,7 +146,7 @@ async function main(): Promise<void> {
     clock: systemClock,
     hostname: () => os.hostname(),
     about,
-    openConfig: (file) => new Config(file, platformSecrets()),
+    openConfig: (file) => new Config(file, shell.secrets()),
     openLog: (dir) => new Logger(dir),
     createApi: (base, log) => {
       // Through the office's proxy when one is set; Tally, on the local network, never is.

@@ -58,6 +58,27 @@ describe('start at log-in on Windows (the Run key through reg.exe)', () => {
     ]);
   });
 
+  // The installer writes the same value; an agent switching start at log-in off and on must not change it.
+  it.each([
+    ['C:\\Users\\asha\\AppData\\Local\\Programs\\Corvane\\Corvane.exe', []],
+    ['C:\\Program Files\\nodejs\\node.exe', ['C:\\src\\corvane\\main.ts']],
+  ])('writes the program %s in quotes whatever its path', async (file, first) => {
+    const spawner = new RecordingSpawner();
+    const launch = createAutoLaunch({ platform: 'win32', command: { file, args: first }, spawner, env: {} });
+    await launch.enable(['--hidden']);
+    expect(spawner.calls[0]?.args[7]).toBe([`"${file}"`, ...first, '--hidden'].join(' '));
+  });
+
+  it('refuses a program path with a quote in it', async () => {
+    const launch = createAutoLaunch({
+      platform: 'win32',
+      command: { file: 'C:\\a"b\\Corvane.exe' },
+      spawner: new RecordingSpawner(),
+      env: {},
+    });
+    await expect(launch.enable(['--hidden'])).rejects.toThrow('autolaunch_bad_argument');
+  });
+
   it('reports a refused registration as a failure', async () => {
     const spawner = new RecordingSpawner();
     spawner.answer = () => ({ code: 1, stdout: '', stderr: 'ERROR: Access is denied.' });

@@ -54,7 +54,10 @@ export class RunKeyAutoLaunch implements AutoLaunchPort {
   }
 
   async enable(args: readonly string[]): Promise<void> {
-    const line = [this.command.file, ...(this.command.args ?? []), ...args].map(quoteWindowsArg).join(' ');
+    const line = [
+      quoteProgram(this.command.file),
+      ...[...(this.command.args ?? []), ...args].map(quoteWindowsArg),
+    ].join(' ');
     const result = await this.spawner.run(this.reg, [
       'add',
       RUN_KEY,
@@ -116,6 +119,15 @@ export class XdgAutoLaunch implements AutoLaunchPort {
   async disable(): Promise<void> {
     await fs.rm(this.file, { force: true });
   }
+}
+
+/**
+ * The program always in quotes, as the installer writes it: Windows reads an unquoted path with a
+ * space as a shorter program followed by arguments. A path cannot hold a quote.
+ */
+function quoteProgram(file: string): string {
+  if (/["\0]/.test(file)) throw new Error('autolaunch_bad_argument');
+  return `"${file}"`;
 }
 
 /** Quoting as the C runtime splits a command line: backslashes before a quote are doubled. */
