@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AutoLaunchPort } from '../shell.js';
-import { system32Program } from './_system-programs.js';
 import { type Spawner, systemSpawner } from './spawner.js';
+import { system32Program } from './system-programs.js';
 
 /** The program that starts at log-in: the executable and the arguments that always come first. */
 export interface LaunchCommand {

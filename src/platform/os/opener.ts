@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Opener } from '../shell.js';
-import { system32Program, windowsProgram } from './_system-programs.js';
 import { type Spawner, systemSpawner } from './spawner.js';
+import { system32Program, windowsProgram } from './system-programs.js';
 
 export interface SystemOpenerOptions {
   platform?: NodeJS.Platform;

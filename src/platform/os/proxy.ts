@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import type http from 'node:http';
 import { HttpProxyAgent } from 'http-proxy-agent';
 import { HttpsProxyAgent } from 'https-proxy-agent';
-import { system32Program } from './_system-programs.js';
+import { system32Program } from './system-programs.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

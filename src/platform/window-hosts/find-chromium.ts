@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { system32Program } from '../os/_system-programs.js';
+import { system32Program } from '../os/system-programs.js';
 
 /** Runs reg.exe to its end (an argument list, never a shell) and answers its exit code and output. */
 export type RegRunner = (file: string, args: readonly string[]) => { code: number | null; stdout: string };
