@@ -3,6 +3,7 @@
 // whole matrix of the cloud's fault modes on every sync call.
 //
 //   npm run soak -- --histories 200 --seed 1000 [--rounds 8] [--vouchers N] [--no-renames] [--names] [--matrix] [--regressions] [--quiet]
+//   npm run soak -- --help
 import { startControlPlane } from '../dev/control-plane/index.js';
 import { startTallyServer } from '../dev/tally-server/index.js';
 import { CLOUD_MODES, cloudFaultCase, SYNC_PATHS } from '../src/sync/reliability/_cloud-cases.js';
@@ -27,7 +28,29 @@ interface Args {
   quiet: boolean;
 }
 
-function parseArgs(argv: string[]): Args {
+const HELP = `The long randomized set: seeded histories of Tally edits, Smart and Full Syncs and faults
+(Tally's wire, Tally closed, the cloud's answers, answers cut or short, a cancel, a kill) against both
+development servers on loopback, each ending with the books compared.
+
+  npm run soak -- [flags]
+
+  --histories N   histories to run, one seed each from --seed on (default 20; 0 runs none)
+  --seed S        the first history's seed (default 1)
+  --rounds R      rounds of edits, fault and sync in each history after its first sync (default 8)
+  --vouchers N    vouchers of each history's company (default: 40 to 299, drawn from the seed)
+  --no-renames    leave master renames out of the edits
+  --names         give the companies awkward names (markup characters, quotes, Devanagari)
+  --matrix        also run every cloud fault mode on every sync call
+  --regressions   also replay every seed that ever diverged
+  --quiet         print only diverging histories and the totals
+  --help          this text
+
+Exit status: 0 when nothing diverged, 1 when something did, 2 for a bad flag or value.`;
+
+/** A flag or value the soak cannot take: told in one line, exit status 2. */
+class UsageError extends Error {}
+
+function parseArgs(argv: string[]): Args | 'help' {
   const args: Args = {
     histories: 20,
     seed: 1,
@@ -40,10 +63,14 @@ function parseArgs(argv: string[]): Args {
     quiet: false,
   };
   for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
+    const a = argv[i]!;
     const num = () => {
-      const n = Number(argv[++i]);
-      if (!Number.isInteger(n) || n < 0) throw new Error(`${a} takes a whole number`);
+      const raw = argv[++i];
+      const n = Number(raw);
+      if (raw === undefined || raw.trim() === '' || !Number.isSafeInteger(n) || n < 0)
+        throw new UsageError(
+          `${a} takes a whole number, not ${raw === undefined ? 'nothing' : JSON.stringify(raw)}`,
+        );
       return n;
     };
     if (a === '--histories') args.histories = num();
@@ -55,12 +82,8 @@ function parseArgs(argv: string[]): Args {
     else if (a === '--regressions') args.regressions = true;
     else if (a === '--names') args.names = true;
     else if (a === '--quiet') args.quiet = true;
-    else if (a === '--help') {
-      console.log(
-        'npm run soak -- --histories N --seed S [--rounds R] [--vouchers N] [--no-renames] [--names] [--matrix] [--regressions] [--quiet]',
-      );
-      process.exit(0);
-    } else throw new Error(`unknown argument ${a}`);
+    else if (a === '--help' || a === '-h') return 'help';
+    else throw new UsageError(`unknown flag ${JSON.stringify(a)} (npm run soak -- --help lists the flags)`);
   }
   return args;
 }
@@ -70,6 +93,7 @@ async function soak(args: Args): Promise<number> {
   let syncs = 0;
   let failed = 0;
   let faults = 0;
+  let answerFaults = 0;
   const diverged: number[] = [];
   const weights = args.renames ? EDIT_WEIGHTS : { ...EDIT_WEIGHTS, rename: 0 };
   for (let i = 0; i < args.histories; i++) {
@@ -86,12 +110,14 @@ async function soak(args: Args): Promise<number> {
     syncs += r.syncs;
     failed += r.failedSyncs;
     faults += r.faults.length;
+    answerFaults += r.answerFaultsMet;
     if (r.diverged) diverged.push(seed);
     if (r.diverged || !args.quiet) console.log(describeHistory(r));
   }
   const secs = ((Date.now() - started) / 1000).toFixed(1);
   console.log(
-    `\n${args.histories} histories, ${syncs} syncs (${failed} failed on purpose or not), ${faults} faults injected, ` +
+    `\n${args.histories} histories, ${syncs} syncs (${failed} failed on purpose or not), ${faults} faults armed, ` +
+      `${answerFaults} faulty answers met, ` +
       `${diverged.length} diverged${diverged.length ? `: seeds ${diverged.join(', ')}` : ''} — ${secs} s`,
   );
   return diverged.length;
@@ -139,6 +165,8 @@ async function regressions(): Promise<number> {
       engine: realEngine,
       rounds,
       weights,
+      // Kept seeds replay the histories they diverged in, drawn before answer faults were added.
+      answerFaults: false,
       ...(company === undefined ? {} : { company }),
     });
     if (r.diverged) still++;
@@ -148,7 +176,19 @@ async function regressions(): Promise<number> {
   return still;
 }
 
-const args = parseArgs(process.argv.slice(2));
+let parsed: Args | 'help';
+try {
+  parsed = parseArgs(process.argv.slice(2));
+} catch (err) {
+  if (!(err instanceof UsageError)) throw err;
+  console.error(`soak: ${err.message}`);
+  process.exit(2);
+}
+if (parsed === 'help') {
+  console.log(HELP);
+  process.exit(0);
+}
+const args = parsed;
 const problems =
   (args.matrix ? await matrix() : 0) +
   (args.regressions ? await regressions() : 0) +

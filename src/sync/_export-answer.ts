@@ -1,4 +1,6 @@
 import { TallyError } from '../tally/client.js';
+import { endsWithRootClose } from '../tally/xml-parser/xml-parser.js';
+import { SyncFailure } from './sync-failure.js';
 
 /**
  * Tally refuses an export in more shapes than "Unknown Request": an envelope whose HEADER says
@@ -10,6 +12,10 @@ export function checkExportAnswer(text: string, what: string): void {
   const shape = refusalShape(text);
   // Worded without "refused": in the report phase that word reads as Tally's port closing.
   if (shape) throw new TallyError('unknown_request', `tally_export_rejected:${what}:${shape}`);
+  // A busy or short-of-memory Tally may stop writing mid-answer; what came reads like a whole,
+  // smaller answer unless the root's close tag is asked for.
+  if (!endsWithRootClose(text))
+    throw new SyncFailure({ code: 'tally_answer_unclosed', message: `tally_answer_unclosed:${what}` });
 }
 
 export function refusalShape(text: string): string | null {

@@ -12,12 +12,24 @@ export interface SyncProgress {
   total?: number;
 }
 
-export type SyncCompany = Pick<CompanyRecord, 'name' | 'logicalId' | 'fromDate' | 'toDate'>;
+export type SyncCompany = Pick<CompanyRecord, 'name' | 'logicalId' | 'fromDate' | 'toDate'> &
+  Partial<Pick<CompanyRecord, 'ambiguousName' | 'yearFrom'>>;
 
 export interface CursorView {
   lastAlterID: number;
   lastMasterAlterID: number;
   lastSyncedAt: number | null;
+  /** A run changed the cloud's vouchers (deletions) and ended before it sent the reports. */
+  reportsOwed: boolean;
+  /** The first day of the financial year the counters belong to; absent in cursors of older agents. */
+  fromDate?: string;
+}
+
+export interface CursorCounters {
+  lastAlterID?: number;
+  lastMasterAlterID?: number;
+  reportsOwed?: boolean;
+  fromDate?: string;
 }
 
 export type SyncApi = Pick<
@@ -53,11 +65,9 @@ export interface RunDeps {
   push: (event: SyncProgress) => Promise<void>;
   getCursor: (logicalId: string) => CursorView;
   /** False when the pairing changed meanwhile and nothing was written. */
-  setCursor: (
-    logicalId: string,
-    counters: { lastAlterID?: number; lastMasterAlterID?: number },
-    agentToken: string,
-  ) => boolean;
+  setCursor: (logicalId: string, counters: CursorCounters, agentToken: string) => boolean;
+  /** Notes (or clears) that the reports are owed, leaving the counters and their time alone. */
+  setReportsOwed: (logicalId: string, owed: boolean, agentToken: string) => boolean;
   /** Names of the masters that vouchers name, as the cloud's vouchers carry them. */
   masterNames: MasterNameStore;
   /** Parsed windows waiting for upload; bounds memory when the cloud is slower than Tally. */

@@ -1,4 +1,5 @@
 import { TallyError } from '../tally/client.js';
+import { SyncFailure } from './sync-failure.js';
 
 export type CategoryCode =
   | 'tally_slow'
@@ -6,6 +7,7 @@ export type CategoryCode =
   | 'tally_error'
   | 'voucher_deleted'
   | 'company_not_loaded'
+  | 'company_ambiguous'
   | 'cloud_db_busy'
   | 'session_lost'
   | 'agent_unrecognized'
@@ -18,6 +20,7 @@ export type CategoryCode =
   | 'cloud_error'
   | 'internal_error'
   | 'user_canceled'
+  | 'reports_incomplete'
   | 'unknown';
 
 export interface Category {
@@ -33,6 +36,8 @@ export const FRIENDLY: Readonly<Record<CategoryCode, string>> = Object.freeze({
     'Tally returned an error during sync. Make sure Tally is responsive with the company loaded, then click Sync Now.',
   voucher_deleted: 'A transaction was deleted from Tally during sync. Click Sync Now to refresh.',
   company_not_loaded: 'This company is not loaded in Tally. Open the company in Tally, then click Sync Now.',
+  company_ambiguous:
+    'Two companies open in Tally have this name, so Corvane cannot tell which books to read. Close the other one in Tally (or give one a different name), then click Sync Now.',
   cloud_db_busy:
     'Corvane database was busy. Click Sync Now to retry — if it keeps happening, wait a few minutes.',
   session_lost: 'Sync session was lost (Corvane cloud may have restarted). Click Sync Now to start fresh.',
@@ -49,6 +54,8 @@ export const FRIENDLY: Readonly<Record<CategoryCode, string>> = Object.freeze({
   internal_error:
     'Corvane hit an internal error. Click Sync Now to retry. If it keeps happening, this is a bug — please report it.',
   user_canceled: "Sync canceled. Tally is free. Click Sync Now when you're ready to try again.",
+  reports_incomplete:
+    'Your transactions were synced, but some reports or master lists did not reach Corvane. Make sure the company is open in Tally, then click Sync Now to send them.',
   unknown:
     "Sync didn't finish. Click Sync Now to retry. If it keeps failing, restart Tally and the Corvane app.",
 });
@@ -56,6 +63,7 @@ export const FRIENDLY: Readonly<Record<CategoryCode, string>> = Object.freeze({
 /** Failures that another attempt cannot mend. */
 export const PERMANENT_CODES: ReadonlySet<CategoryCode> = new Set([
   'company_not_loaded',
+  'company_ambiguous',
   'auth',
   'reconciliation',
   'tally_closed',
@@ -93,12 +101,10 @@ const TEXT_RULES: readonly (readonly [CategoryCode, readonly Matcher[]])[] = [
     ['agent_not_found', 'invalid_registration_token', 'registration_token_expired', 'not_your_command'],
   ],
   ['busy_pairing', ['concurrent_registration']],
-  ['rate_limited', [['sync_ingest_failed:', '429'], 'rate_limited']],
+  ['rate_limited', [['sync_ingest_failed:', 'http_429'], 'rate_limited']],
   [
     'cloud_unavailable',
-    [
-      /sync_(?:ingest|start|complete|abort).*_failed:.*(?:502|503|504|cloud_unavailable|econn|fetch failed)/is,
-    ],
+    [/sync_(?:ingest|start|complete|abort)_failed:(?:http_50[234]|cloud_unavailable|econn|fetch failed)/is],
   ],
   [
     'reconciliation',
@@ -110,8 +116,8 @@ const TEXT_RULES: readonly (readonly [CategoryCode, readonly Matcher[]])[] = [
       'no_agent_token',
       ['token', 'expired'],
       ['token', 'invalid'],
-      '401',
-      '403',
+      'http_401',
+      'http_403',
       'unauthorized',
       'forbidden',
       'report_sync_auth_failed',
@@ -146,8 +152,55 @@ const TEXT_RULES: readonly (readonly [CategoryCode, readonly Matcher[]])[] = [
   ['user_canceled', ['user_canceled', 'user_cancelled']],
 ];
 
+/** A cloud call's error code and the category it means, whatever step made the call. */
+const CLOUD_ERRORS: Readonly<Record<string, CategoryCode>> = {
+  ingest_db_unavailable: 'cloud_db_busy',
+  tenant_db_unavailable: 'cloud_db_busy',
+  ingest_write_failed: 'cloud_db_busy',
+  ingest_report_write_failed: 'cloud_db_busy',
+  delete_failed: 'cloud_db_busy',
+  sync_run_not_found: 'session_lost',
+  command_not_found: 'session_lost',
+  agent_not_found: 'agent_unrecognized',
+  invalid_registration_token: 'agent_unrecognized',
+  registration_token_expired: 'agent_unrecognized',
+  not_your_command: 'agent_unrecognized',
+  concurrent_registration: 'busy_pairing',
+  rate_limited: 'rate_limited',
+  reconciliation_mismatch: 'reconciliation',
+  cloud_unavailable: 'cloud_unavailable',
+  network: 'network',
+  unauthorized: 'auth',
+  invalid_token: 'auth',
+  token_expired: 'auth',
+};
+
+/** The codes of failures that are not a refused cloud call. */
+const STEP_CODES: Readonly<Record<string, CategoryCode>> = {
+  tally_answer_short: 'tally_error',
+  tally_answer_damaged: 'tally_error',
+  tally_answer_unclosed: 'tally_error',
+  company_name_ambiguous: 'company_ambiguous',
+  company_not_in_tally: 'company_not_loaded',
+  user_canceled: 'user_canceled',
+  report_sync_auth_failed: 'auth',
+};
+
+function categoryOfCode(failure: SyncFailure): CategoryCode {
+  const step = STEP_CODES[failure.code];
+  if (step) return step;
+  const byError = failure.error !== undefined ? CLOUD_ERRORS[failure.error] : undefined;
+  if (byError) return byError;
+  const status = failure.status ?? 0;
+  if (status === 401 || status === 403) return 'auth';
+  if (status === 429) return 'rate_limited';
+  if (status === 502 || status === 503 || status === 504) return 'cloud_unavailable';
+  return 'cloud_error';
+}
+
 /** The one category of any sync failure; never throws. */
 export function categorizeError(failure: unknown): Category {
+  if (failure instanceof SyncFailure) return category(categoryOfCode(failure));
   if (failure instanceof TallyError) {
     if (failure.kind === 'timeout') return category('tally_slow');
     if (failure.kind === 'unreachable') return category('tally_closed');

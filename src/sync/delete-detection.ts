@@ -1,9 +1,17 @@
-import { buildGuidOnlyPullXml } from '../tally/envelopes.js';
-import { countVouchersInXml, extractGuidsFromXml } from '../tally/xml-parser/xml-parser.js';
+import { buildGuidCheckXml, buildGuidOnlyPullXml } from '../tally/envelopes.js';
+import { type ListedVoucher, readVoucherList } from '../tally/xml-parser/xml-parser.js';
 import { checkExportAnswer } from './_export-answer.js';
 import type { RunDeps, SyncCompany } from './_types.js';
 
 const GUID_PULL_MAX_TIMEOUT_MS = 60_000;
+/** GUIDs asked for in one confirming request; the formula grows with each. */
+const CONFIRM_BATCH = 100;
+
+/**
+ * The same run's AlterID list, once read: every GUID it names must be in Tally's GUID list. Undefined
+ * when the list was not read (the run failed or ended first): then nothing is deleted.
+ */
+export type ListedForDeletes = Promise<readonly ListedVoucher[] | undefined>;
 
 /**
  * Asks the cloud to delete the vouchers it holds that Tally no longer lists; answers how many it
@@ -14,8 +22,9 @@ export async function detectAndPostDeletes(
   company: SyncCompany,
   runId: unknown,
   agentToken: string,
+  listed: ListedForDeletes = Promise.resolve([]),
 ): Promise<number> {
-  return (await beginDeleteDetection(deps, company, runId, agentToken)).deleted;
+  return (await beginDeleteDetection(deps, company, runId, agentToken, listed)).deleted;
 }
 
 /**
@@ -27,30 +36,33 @@ export async function beginDeleteDetection(
   company: SyncCompany,
   runId: unknown,
   agentToken: string,
+  listed: ListedForDeletes,
 ): Promise<{ deleted: Promise<number> }> {
   // Asked for one after the other: at 100,000 vouchers the two answers held together lifted the
   // peak RSS of a Smart Sync from 259 to 310 MB, for 0.3 s saved.
   const text = await tallyGuidText(deps, company);
-  const deleted = compareAndPost(deps, company, runId, agentToken, text);
+  const deleted = compareAndPost(deps, company, runId, agentToken, text, listed);
   // Awaited by the run before its first upload; a run that fails first must not see it unhandled.
   deleted.catch(() => {});
   return { deleted };
 }
 
 async function compareAndPost(
-  deps: Pick<RunDeps, 'api' | 'log'>,
+  deps: Pick<RunDeps, 'api' | 'log' | 'post' | 'tally'>,
   company: SyncCompany,
   runId: unknown,
   agentToken: string,
   text: string,
+  listed: ListedForDeletes,
 ): Promise<number> {
   const { api, log } = deps;
   // The cloud works on its list while the scan below holds the event loop; the two answers are
   // never held together, since the cloud's is read only once Tally's text is no longer needed.
   const asked = api.syncCloudGuids(agentToken, company.logicalId);
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  const inTally = extractGuidsFromXml(text);
-  const voucherBlocks = inTally.size === 0 ? countVouchersInXml(text) : 0;
+  const list = readVoucherList(text, { guidElement: true });
+  const inTally = new Set<string>();
+  for (const entry of list.entries) if (entry.guid !== '') inTally.add(entry.guid);
   log.debug('delete_detection_tally_guids', { count: inTally.size });
 
   const res = await asked;
@@ -58,10 +70,10 @@ async function compareAndPost(
     log.warn('delete_detection_cloud_guids_failed', { error: res.error });
     return 0;
   }
-  const listed = (res.data as { guids?: unknown } | null)?.guids;
+  const cloudListed = (res.data as { guids?: unknown } | null)?.guids;
   // One pass each way: at 100,000 GUIDs every copied list costs the run time and memory.
   const inCloud = new Set<string>();
-  if (Array.isArray(listed)) for (const g of listed) if (typeof g === 'string') inCloud.add(g);
+  if (Array.isArray(cloudListed)) for (const g of cloudListed) if (typeof g === 'string') inCloud.add(g);
   log.info('delete_detection_cloud_guids', { count: inCloud.size });
 
   // An answer naming no GUID cannot be told from a year whose vouchers were all deleted; wiping the
@@ -69,7 +81,7 @@ async function compareAndPost(
   if (inTally.size === 0 && inCloud.size > 0) {
     log.warn('delete_detection_untrusted_empty_answer', {
       cloud_count: inCloud.size,
-      voucher_blocks: voucherBlocks,
+      voucher_blocks: list.entries.length + list.damaged,
     });
     return 0;
   }
@@ -79,16 +91,97 @@ async function compareAndPost(
     log.info('delete_detection_no_deletes');
     return 0;
   }
-  const posted = await api.syncDeletes(agentToken, { sync_run_id: runId, guids: missing });
+  // A list cut short, or one voucher's GUID lost on the way, would read as deletions that no later
+  // run could undo: the cursor already covers those vouchers.
+  const doubt = await doubtAbout(list.damaged, inTally, listed);
+  if (doubt) {
+    log.warn('delete_detection_untrusted_answer', { reason: doubt, missing_count: missing.length });
+    return 0;
+  }
+  const gone = await stillGone(deps, company, missing);
+  if (gone === undefined) return 0;
+  if (gone.length < missing.length)
+    log.warn('delete_detection_listed_again', {
+      missing_count: missing.length,
+      present: missing.length - gone.length,
+    });
+  if (gone.length === 0) return 0;
+  const posted = await api.syncDeletes(agentToken, { sync_run_id: runId, guids: gone });
   if (!posted.ok) {
-    log.warn('delete_detection_post_failed', { error: posted.error, missing_count: missing.length });
+    log.warn('delete_detection_post_failed', { error: posted.error, missing_count: gone.length });
     // A connection dropped after the cloud handled the call leaves the deletions made; the reports
     // must follow them now, since the next run finds nothing left to delete.
-    return missing.length;
+    return gone.length;
   }
   const deleted = Number((posted.data as { deleted?: unknown } | null)?.deleted ?? 0) || 0;
   log.info('delete_detection_complete', { tally_count: inTally.size, cloud_count: inCloud.size, deleted });
   return deleted;
+}
+
+/** Why Tally's GUID list cannot be trusted for deletions; undefined when it can. */
+async function doubtAbout(
+  damaged: number,
+  inTally: ReadonlySet<string>,
+  listed: ListedForDeletes,
+): Promise<string | undefined> {
+  if (damaged > 0) return `${damaged}_unreadable_blocks`;
+  let alterList: readonly ListedVoucher[] | undefined;
+  try {
+    alterList = await listed;
+  } catch {
+    alterList = undefined;
+  }
+  if (alterList === undefined) return 'no_alter_list';
+  let named = 0;
+  let absent = 0;
+  for (const entry of alterList) {
+    if (entry.guid === '') continue;
+    named++;
+    if (!inTally.has(entry.guid)) absent++;
+  }
+  if (inTally.size < named) return `fewer_guids_than_alter_list:${inTally.size}_of_${named}`;
+  if (absent > 0) return `alter_list_guids_absent:${absent}`;
+  return undefined;
+}
+
+/**
+ * The GUIDs Tally does not hold when asked for them by name: a voucher the list left out is found
+ * here. Undefined when Tally did not answer whole; nothing is deleted then.
+ */
+async function stillGone(
+  deps: Pick<RunDeps, 'post' | 'tally' | 'log'>,
+  company: SyncCompany,
+  missing: readonly string[],
+): Promise<string[] | undefined> {
+  const tally = deps.tally();
+  const gone: string[] = [];
+  for (let i = 0; i < missing.length; i += CONFIRM_BATCH) {
+    const batch = missing.slice(i, i + CONFIRM_BATCH);
+    try {
+      const answer = await deps.post({
+        host: tally.host,
+        port: tally.port,
+        xmlBody: buildGuidCheckXml({
+          company: company.name,
+          fromDate: company.fromDate,
+          toDate: company.toDate,
+          guids: batch,
+        }),
+        timeoutMs: Math.min(tally.timeoutMs, GUID_PULL_MAX_TIMEOUT_MS),
+      });
+      checkExportAnswer(answer.text, 'guid_check');
+      const found = readVoucherList(answer.text, { guidElement: true });
+      if (found.damaged > 0) throw new Error(`guid_check_damaged:${found.damaged}`);
+      const present = new Set(found.entries.map((e) => e.guid));
+      for (const guid of batch) if (!present.has(guid)) gone.push(guid);
+    } catch (err) {
+      deps.log.warn('delete_detection_confirm_failed', {
+        error: err instanceof Error ? err.message : String(err),
+      });
+      return undefined;
+    }
+  }
+  return gone;
 }
 
 async function tallyGuidText(deps: Pick<RunDeps, 'post' | 'tally'>, company: SyncCompany): Promise<string> {

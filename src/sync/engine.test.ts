@@ -4,6 +4,7 @@ import { FakeClock } from '../testing/fake-clock.js';
 import { RecordingLog } from '../testing/recording-log.js';
 import type { CallResult } from '../transport/api.js';
 import type { SyncApi } from './_types.js';
+import { FRIENDLY } from './categorize-error.js';
 import { SyncEngine, type SyncProgress } from './engine.js';
 
 class MemoryConfig {
@@ -95,11 +96,17 @@ describe('SyncEngine cursors', () => {
         other: { lastAlterID: 3, lastMasterAlterID: 4, lastSyncedAt: 9 },
       },
     });
-    expect(engine._getCursor(id)).toEqual({ lastAlterID: 800, lastMasterAlterID: 0, lastSyncedAt: null });
+    expect(engine._getCursor(id)).toEqual({
+      lastAlterID: 800,
+      lastMasterAlterID: 0,
+      lastSyncedAt: null,
+      reportsOwed: false,
+    });
     expect(engine._getCursor('missing')).toEqual({
       lastAlterID: 0,
       lastMasterAlterID: 0,
       lastSyncedAt: null,
+      reportsOwed: false,
     });
     await clock.advance(1000);
     engine._setCursor(id, { lastMasterAlterID: 12 });
@@ -109,6 +116,24 @@ describe('SyncEngine cursors', () => {
     });
     engine._setCursor(id, { lastAlterID: 'nope' });
     expect(engine._getCursor(id)).toMatchObject({ lastAlterID: 0, lastMasterAlterID: 12 });
+  });
+
+  it('keeps the reports note beside the counters: set without moving their time, cleared with a cursor write', async () => {
+    const id = 'cmp-1';
+    const { engine, clock, config } = engineWith({
+      cursors: { [id]: { lastAlterID: 50, lastMasterAlterID: 7, lastSyncedAt: 5 } },
+    });
+    await clock.advance(1000);
+    engine._setReportsOwed(id, true);
+    expect(config.get('cursors')).toEqual({
+      [id]: { lastAlterID: 50, lastMasterAlterID: 7, lastSyncedAt: 5, reportsOwed: true },
+    });
+    engine._setCursor(id, { lastAlterID: 60 });
+    expect(engine._getCursor(id)).toMatchObject({ lastAlterID: 60, reportsOwed: true });
+    engine._setCursor(id, { lastAlterID: 61, reportsOwed: false });
+    expect(config.get('cursors')).toEqual({
+      [id]: { lastAlterID: 61, lastMasterAlterID: 7, lastSyncedAt: clock.now() },
+    });
   });
 });
 
@@ -137,13 +162,15 @@ describe('SyncEngine command progress', () => {
     expect(engine.running).toBe(false);
   });
 
-  it('releases the busy flag and the command when the company lookup fails', async () => {
+  it('fails the command, and releases the busy flag, when the company lookup fails', async () => {
     const { engine, calls } = engineWith({ tokens: { agent: 'tok' }, tally: { host: '127.0.0.1', port: 1 } });
-    await expect(engine.runCommandSync('cmd-2', 'x::Y')).rejects.toThrow('no Tally here');
+    await expect(engine.runCommandSync('cmd-2', 'x::Y')).resolves.toBeUndefined();
     expect(engine.running).toBe(false);
     expect(engine.currentCommandId).toBeNull();
     expect(calls.map((c) => c.body)).toEqual([
       { stage: 'Connecting to Tally', message: 'Looking up the requested company…' },
+      { stage: 'Sync failed', message: FRIENDLY.unknown },
+      { ok: false, error: FRIENDLY.unknown, result: { error_code: 'unknown', raw: 'no Tally here' } },
     ]);
   });
 });

@@ -3,12 +3,18 @@ import { type Clock, systemClock, type TimerHandle } from '../base/clock.js';
 import { isRecord } from '../base/is-record.js';
 import type { LogSink } from '../logger.js';
 import type { StatusMonitor } from '../status/status-monitor.js';
-import { DISCOVERY_TIMEOUT_MS, postToTally } from '../tally/client.js';
+import {
+  DISCOVERY_MAX_RESPONSE_BYTES,
+  DISCOVERY_TIMEOUT_MS,
+  postToTally,
+  type TallyAnswer,
+  TallyError,
+} from '../tally/client.js';
 import { buildCompanyDiscoveryXml } from '../tally/envelopes.js';
-import { parseCompaniesFromXml } from '../tally/xml-parser/xml-parser.js';
+import { type CompanyRecord, parseCompaniesFromXml } from '../tally/xml-parser/xml-parser.js';
 import type { CursorView, RunDeps, SyncApi, SyncCompany, SyncProgress, TallySettings } from './_types.js';
-import { categorizeError, failureText } from './categorize-error.js';
-import { type CompanySyncOptions, runCompanySync } from './company/company-sync.js';
+import { categorizeError, FRIENDLY, failureText } from './categorize-error.js';
+import { type CompanyRunResult, type CompanySyncOptions, runCompanySync } from './company/company-sync.js';
 import { detectAndPostDeletes } from './delete-detection.js';
 import { fileNameStore, type MasterNameStore, memoryNameStore } from './masters/master-names.js';
 import { probeMasterChanges } from './masters/master-probe.js';
@@ -40,6 +46,8 @@ export interface SyncEngineOptions {
   /** The folder of the per-company master name files; by default the configuration file's own. */
   dataDir?: string;
   masterNames?: MasterNameStore;
+  /** The largest company list answer taken; default DISCOVERY_MAX_RESPONSE_BYTES. */
+  discoveryMaxBytes?: number;
 }
 
 type Monitor = Pick<StatusMonitor, 'setSyncRunning' | 'recordSyncRun'>;
@@ -57,6 +65,7 @@ export class SyncEngine {
   private readonly numbers: Intl.NumberFormat;
   private readonly maxQueuedUploads: number;
   private readonly masterNames: MasterNameStore;
+  private readonly discoveryMaxBytes: number;
 
   constructor(
     private readonly config: EngineConfig,
@@ -73,6 +82,7 @@ export class SyncEngine {
     this.maxQueuedUploads = Math.max(1, options.maxQueuedUploads ?? 3);
     const dir = options.dataDir ?? folderOf(config);
     this.masterNames = options.masterNames ?? (dir ? fileNameStore(dir) : memoryNameStore());
+    this.discoveryMaxBytes = options.discoveryMaxBytes ?? DISCOVERY_MAX_RESPONSE_BYTES;
   }
 
   start(): void {
@@ -122,7 +132,14 @@ export class SyncEngine {
         undefined,
         true,
       );
-      const company = (await this.discoverCompanies()).find((c) => c.logicalId === cmpguid);
+      let companies: SyncCompany[];
+      try {
+        companies = await this.discoverCompanies();
+      } catch (err) {
+        await this.failCommand(token, commandId, cmpguid, err);
+        return;
+      }
+      const company = companies.find((c) => c.logicalId === cmpguid);
       if (!company) {
         await this.failCommand(token, commandId, cmpguid, `company_not_in_tally:${cmpguid}`);
         return;
@@ -130,10 +147,15 @@ export class SyncEngine {
       if (full) this.logger.info('command_sync_force_full', { cmpguid });
       this.monitor.setSyncRunning(true);
       toldMonitor = true;
+      let outcome: CompanyRunResult;
       try {
-        await this.syncOneCompany(company, token, { commandId, fromZero: full });
+        outcome = await this.runOneCompany(company, token, { commandId, fromZero: full });
       } catch (err) {
         await this.failCommand(token, commandId, cmpguid, err);
+        return;
+      }
+      if (outcome.tablesFailed.length > 0) {
+        await this.reportTablesFailed(token, commandId, company, outcome);
         return;
       }
       await this.api.commandResult(token, commandId, { ok: true, result: { cmpguid, name: company.name } });
@@ -168,7 +190,14 @@ export class SyncEngine {
       let failed = 0;
       for (const company of companies) {
         try {
-          await this.syncOneCompany(company, token, { commandId: null, fromZero: false });
+          const outcome = await this.runOneCompany(company, token, { commandId: null, fromZero: false });
+          if (outcome.tablesFailed.length > 0) {
+            failed++;
+            this.logger.warn('sync_company_tables_failed', {
+              name: company.name,
+              tables: outcome.tablesFailed,
+            });
+          }
         } catch (err) {
           failed++;
           this.logger.error('sync_company_failed', { name: company.name, error: failureText(err) });
@@ -185,18 +214,47 @@ export class SyncEngine {
     }
   }
 
-  async discoverCompanies(): Promise<SyncCompany[]> {
+  /** The open companies, each with its year and whether its name is shared; fails as a Tally call. */
+  async discoverCompanies(): Promise<CompanyRecord[]> {
     const { host, port } = this.tallySettings();
-    const answer = await this.post({
-      host,
-      port,
-      xmlBody: buildCompanyDiscoveryXml(),
-      timeoutMs: DISCOVERY_TIMEOUT_MS,
-    });
-    return parseCompaniesFromXml(answer.text, { now: () => this.clock.now() });
+    let answer: TallyAnswer;
+    try {
+      answer = await this.post({
+        host,
+        port,
+        xmlBody: buildCompanyDiscoveryXml(),
+        timeoutMs: DISCOVERY_TIMEOUT_MS,
+        maxResponseBytes: this.discoveryMaxBytes,
+      });
+    } catch (err) {
+      if (err instanceof TallyError && err.message.startsWith('tally_response_too_large'))
+        this.logger.warn('discovery_answer_too_large', {
+          limit_bytes: this.discoveryMaxBytes,
+          error: err.message,
+        });
+      throw err;
+    }
+    const companies = parseCompaniesFromXml(answer.text, { now: () => this.clock.now() });
+    for (const c of companies)
+      if (c.ambiguousName)
+        this.logger.warn('discovery_company_name_shared', { name: c.name, cmpguid: c.logicalId });
+    return companies;
   }
 
-  syncOneCompany(company: SyncCompany, agentToken: string, options: CompanySyncOptions = {}): Promise<void> {
+  async syncOneCompany(
+    company: SyncCompany,
+    agentToken: string,
+    options: CompanySyncOptions = {},
+  ): Promise<void> {
+    await this.runOneCompany(company, agentToken, options);
+  }
+
+  /** One company's run with what it did; its failures fail the promise. */
+  runOneCompany(
+    company: SyncCompany,
+    agentToken: string,
+    options: CompanySyncOptions = {},
+  ): Promise<CompanyRunResult> {
     return runCompanySync(this.runDeps(options.commandId ?? null, agentToken), company, agentToken, options);
   }
 
@@ -229,19 +287,51 @@ export class SyncEngine {
       lastAlterID: counter(r.lastAlterID),
       lastMasterAlterID: counter(r.lastMasterAlterID),
       lastSyncedAt: typeof r.lastSyncedAt === 'number' ? r.lastSyncedAt : null,
+      reportsOwed: r.reportsOwed === true,
+      ...(typeof r.fromDate === 'string' ? { fromDate: r.fromDate } : {}),
     };
   }
 
-  _setCursor(logicalId: string, counters: { lastAlterID?: unknown; lastMasterAlterID?: unknown }): void {
-    const map = this.config.get('cursors');
-    const next: Record<string, unknown> = isRecord(map) ? { ...map } : {};
+  /** The counters and the reports note go into one write of the cursor map, so they never disagree. */
+  _setCursor(
+    logicalId: string,
+    counters: {
+      lastAlterID?: unknown;
+      lastMasterAlterID?: unknown;
+      reportsOwed?: boolean;
+      fromDate?: string;
+    },
+  ): void {
     const stored = this._getCursor(logicalId);
-    next[logicalId] = {
+    const owed = counters.reportsOwed ?? stored.reportsOwed;
+    const fromDate = counters.fromDate ?? stored.fromDate;
+    this.writeCursorRecord(logicalId, {
       lastAlterID: 'lastAlterID' in counters ? counter(counters.lastAlterID) : stored.lastAlterID,
       lastMasterAlterID:
         'lastMasterAlterID' in counters ? counter(counters.lastMasterAlterID) : stored.lastMasterAlterID,
       lastSyncedAt: this.clock.now(),
-    };
+      ...(owed ? { reportsOwed: true } : {}),
+      ...(fromDate !== undefined ? { fromDate } : {}),
+    });
+  }
+
+  _setReportsOwed(logicalId: string, owed: boolean): void {
+    const stored = this._getCursor(logicalId);
+    if (stored.reportsOwed === owed) return;
+    this.writeCursorRecord(logicalId, {
+      lastAlterID: stored.lastAlterID,
+      lastMasterAlterID: stored.lastMasterAlterID,
+      // The time stays: the kept master names are tied to it.
+      lastSyncedAt: stored.lastSyncedAt ?? this.clock.now(),
+      ...(owed ? { reportsOwed: true } : {}),
+      ...(stored.fromDate !== undefined ? { fromDate: stored.fromDate } : {}),
+    });
+  }
+
+  private writeCursorRecord(logicalId: string, record: Record<string, unknown>): void {
+    const map = this.config.get('cursors');
+    const next: Record<string, unknown> = isRecord(map) ? { ...map } : {};
+    next[logicalId] = record;
     this.config.set('cursors', next);
   }
 
@@ -271,6 +361,32 @@ export class SyncEngine {
     } catch (err) {
       this.logger.debug('progress_post_failed', { error: failureText(err) });
     }
+  }
+
+  /** The vouchers went, some tables did not: the command and the monitor say so, not "success". */
+  private async reportTablesFailed(
+    token: string,
+    commandId: string,
+    company: SyncCompany,
+    outcome: CompanyRunResult,
+  ): Promise<void> {
+    const friendly = FRIENDLY.reports_incomplete;
+    this.logger.warn('command_sync_tables_failed', {
+      cmpguid: company.logicalId,
+      tables: outcome.tablesFailed,
+    });
+    await this.api.commandResult(token, commandId, {
+      ok: false,
+      error: friendly,
+      result: {
+        cmpguid: company.logicalId,
+        name: company.name,
+        error_code: 'reports_incomplete',
+        voucher_count: outcome.voucherCount,
+        tables_failed: outcome.tablesFailed,
+      },
+    });
+    this.monitor.recordSyncRun(false, friendly);
   }
 
   private async failCommand(
@@ -311,6 +427,11 @@ export class SyncEngine {
         // A sign-out empties the cursors; a run that outlived it must not write into the next pairing.
         if (this.agentToken() !== token) return false;
         this._setCursor(id, counters);
+        return true;
+      },
+      setReportsOwed: (id, owed, token) => {
+        if (this.agentToken() !== token) return false;
+        this._setReportsOwed(id, owed);
         return true;
       },
       maxQueuedUploads: this.maxQueuedUploads,

@@ -6,7 +6,11 @@ import { REPORTS_SEQUENCE, syncReports } from './report-sync.js';
 
 const COMPANY = { name: 'Acme & Co', fromDate: '20240401', toDate: '20250331' };
 const ROWS =
-  '<DATA><ROW><F01>Cash</F01><F02>a</F02><F03>1</F03><F04>2</F04><F05>3</F05><F06>4</F06><F07>7</F07><F08>8</F08></ROW></DATA>';
+  '<ENVELOPE><DATA><ROW><F01>Cash</F01><F02>a</F02><F03>1</F03><F04>2</F04><F05>3</F05><F06>4</F06><F07>7</F07><F08>8</F08></ROW></DATA></ENVELOPE>';
+/** Tally's Company collection answers every open company, whichever the request names. */
+const COMPANIES =
+  '<ENVELOPE><DATA><ROW><F01>Other Traders</F01><F07>AAAPO1111O</F07></ROW>' +
+  '<ROW><F01>Acme &amp; Co</F01><F07>AACCA2222C</F07></ROW></DATA></ENVELOPE>';
 
 function fakes(
   answerFor: (table: string) => CallResult,
@@ -24,7 +28,8 @@ function fakes(
     pulls.push({ timeoutMs: args.timeoutMs });
     const failure = failPull(args.xmlBody);
     if (failure) throw failure;
-    return { text: ROWS, bytes: ROWS.length * 2 };
+    const text = args.xmlBody.includes('$IncomeTaxNumber') ? COMPANIES : ROWS;
+    return { text, bytes: text.length * 2 };
   };
   return { api, post, uploads, pulls };
 }
@@ -112,7 +117,7 @@ describe('syncReports', () => {
 
   it('gives an empty trial balance as an empty list with its warning', async () => {
     const f = fakes(() => written(0));
-    const post = async () => ({ text: '<DATA></DATA>', bytes: 26 });
+    const post = async () => ({ text: '<ENVELOPE><DATA></DATA></ENVELOPE>', bytes: 26 });
     const log = new RecordingLog();
     const out = await syncReports({ host: 'h', port: 1 }, f.api, 't', COMPANY, 'run', log, undefined, {
       post,
@@ -121,5 +126,54 @@ describe('syncReports', () => {
     expect(log.events.find((e) => e.message === 'tb_empty_will_skip_reconciliation')?.fields).toEqual({
       company: 'Acme & Co',
     });
+  });
+
+  const ledgerRows = (n: number) =>
+    Array.from({ length: n }, (_, i) => `<ROW><F01>Ledger ${i}</F01><F02>Sundry Debtors</F02></ROW>`).join(
+      '',
+    );
+  it.each([
+    ['cut after 10 of 52 rows', `<ENVELOPE><DATA>${ledgerRows(10)}`],
+    ['cut inside a row', `<ENVELOPE><DATA>${ledgerRows(10)}<ROW><F01>Ledg`],
+    [
+      'with a row whose field lost its close tag',
+      `<ENVELOPE><DATA>${ledgerRows(10)}<ROW><F01>x</ROW></DATA></ENVELOPE>`,
+    ],
+    [
+      'with a row that lost its close tag',
+      `<ENVELOPE><DATA><ROW><F01>x</F01>${ledgerRows(10)}</DATA></ENVELOPE>`,
+    ],
+  ])('fails the ledger table answered %s and uploads none of it', async (_name, text) => {
+    const f = fakes(() => written(1));
+    const post = async (args: { xmlBody: string }) => {
+      const body = args.xmlBody.includes('<TYPE>Ledger</TYPE>') ? text : ROWS;
+      return { text: body, bytes: body.length * 2 };
+    };
+    const out = await syncReports(
+      { host: 'h', port: 1 },
+      f.api,
+      't',
+      COMPANY,
+      'run',
+      new RecordingLog(),
+      undefined,
+      {
+        post,
+      },
+    );
+    expect(out.results.master_ledgers).toMatchObject({ ok: false });
+    expect(f.uploads.map((u) => u.table)).not.toContain('master_ledgers');
+    expect(out.results.master_groups).toMatchObject({ ok: true });
+  });
+
+  it("uploads only the company's own row of the company table", async () => {
+    const f = fakes(() => written(1));
+    await syncReports({ host: 'h', port: 1 }, f.api, 't', COMPANY, 'run', new RecordingLog(), undefined, {
+      post: f.post,
+    });
+    const info = f.uploads.find((u) => u.table === 'report_company_info')!;
+    expect((info.rows as { F01: string; F07: string }[]).map((r) => [r.F01, r.F07])).toEqual([
+      ['Acme & Co', 'AACCA2222C'],
+    ]);
   });
 });

@@ -6,14 +6,15 @@ import {
   companyInfoXml,
   gstDetailsXml,
   masterListDetailXml,
-  parseReportRows,
   profitLossXml,
   type ReportRow,
+  readReportRows,
   stockSummaryXml,
   trialBalanceXml,
 } from '../tally/report-templates.js';
 import type { CallResult, SyncReport } from '../transport/api.js';
 import { checkExportAnswer } from './_export-answer.js';
+import { SyncFailure } from './sync-failure.js';
 
 export interface ReportCompany {
   name: string;
@@ -26,6 +27,8 @@ export interface ReportEntry {
   builder: (company: ReportCompany) => string;
   fields: readonly string[];
   timeoutMs: number;
+  /** The rows of the table that belong to the company, when the answer may hold others. */
+  pick?: (rows: ReportRow[], company: ReportCompany) => ReportRow[];
 }
 
 export interface ReportResult {
@@ -65,6 +68,8 @@ export const REPORTS_SEQUENCE: readonly ReportEntry[] = Object.freeze([
     builder: (c) => companyInfoXml(c.name),
     fields: fieldsUpTo(8),
     timeoutMs: 30_000,
+    // Tally's Company collection lists every open company, whatever company the request names.
+    pick: (rows, c) => rows.filter((r) => r.F01 === c.name),
   },
   {
     table: 'report_gst_details',
@@ -146,7 +151,14 @@ export async function syncReports(
     try {
       const answer = await post({ ...tally, xmlBody: entry.builder(company), timeoutMs: entry.timeoutMs });
       checkExportAnswer(answer.text, entry.table);
-      rows = parseReportRows(answer.text, entry.fields);
+      const read = readReportRows(answer.text, entry.fields);
+      // Uploading the rows that did parse would replace the cloud's whole table with a part of it.
+      if (read.damaged > 0)
+        throw new SyncFailure({
+          code: 'tally_answer_damaged',
+          message: `tally_answer_damaged:${entry.table}:${read.damaged}_rows`,
+        });
+      rows = entry.pick ? entry.pick(read.rows, company) : read.rows;
     } catch (err) {
       const error = err instanceof Error ? err.message : String(err);
       results[entry.table] = { ok: false, rows: 0, error };
@@ -162,7 +174,8 @@ export async function syncReports(
       const error = res.error ?? `http_${res.status}`;
       results[entry.table] = { ok: false, rows: 0, error };
       logger.warn('report_ingest_failed', { table: entry.table, error, status: res.status });
-      if (res.status === 401 || res.status === 403) throw new Error(`report_sync_auth_failed:${error}`);
+      if (res.status === 401 || res.status === 403)
+        throw SyncFailure.fromCall('report_sync_auth_failed', res);
       continue;
     }
     const written = (res.data as { rows_written?: unknown } | null)?.rows_written;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TallyError } from '../tally/client.js';
+import { SyncFailure } from './sync-failure.js';
 import { type RetryInfo, withRetry } from './with-retry.js';
 
 function failingThen<T>(failures: unknown[], value: T) {
@@ -64,5 +65,25 @@ describe('withRetry', () => {
       }),
     ).rejects.toBe(last);
     expect(calls()).toBe(3);
+  });
+
+  it('waits as long as the cloud asked when that is longer than the doubling, within the cap', async () => {
+    const limited = (ms: number) =>
+      SyncFailure.fromCall('sync_ingest_failed', {
+        ok: false,
+        status: 429,
+        error: 'rate_limited',
+        data: { error: 'rate_limited', retry_after_ms: ms },
+      });
+    const { op } = failingThen([limited(4000), limited(100), limited(900_000)], 'sent');
+    const sleeps: number[] = [];
+    const result = await withRetry(op, {
+      attempts: 4,
+      baseBackoffMs: 500,
+      maxHintMs: 30_000,
+      sleep: async (ms) => void sleeps.push(ms),
+    });
+    expect(result).toBe('sent');
+    expect(sleeps).toEqual([4000, 1000, 30_000]);
   });
 });

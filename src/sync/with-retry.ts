@@ -1,4 +1,5 @@
 import { type Category, categorizeError, PERMANENT_CODES } from './categorize-error.js';
+import { SyncFailure } from './sync-failure.js';
 
 export interface RetryInfo {
   /** 1 for the first retry. */
@@ -13,6 +14,8 @@ export interface RetryOptions {
   attempts?: number;
   baseBackoffMs?: number;
   onRetry?: (info: RetryInfo) => unknown;
+  /** The longest wait a cloud's retry hint may ask for; default 60 s. */
+  maxHintMs?: number;
   /** Injected so tests can drive the back-off on a fake clock. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -30,7 +33,12 @@ export async function withRetry<T>(operation: () => Promise<T>, options: RetryOp
     } catch (failure) {
       const category = categorizeError(failure);
       if (PERMANENT_CODES.has(category.code) || i >= attempts - 1) throw failure;
-      const waitMs = base * 2 ** i;
+      // A cloud that says how long to wait knows better than the doubling.
+      const hint = failure instanceof SyncFailure ? failure.retryAfterMs : undefined;
+      const waitMs =
+        hint !== undefined
+          ? Math.min(Math.max(hint, base * 2 ** i), options.maxHintMs ?? 60_000)
+          : base * 2 ** i;
       try {
         await options.onRetry?.({ attempt: i + 1, attempts, failure, waitMs, category });
       } catch {

@@ -8,6 +8,8 @@ export const MAX_RESPONSE_BYTES = 1024 * 1024 * 1024;
 
 export const PING_TIMEOUT_MS = 3000;
 export const DISCOVERY_TIMEOUT_MS = 30_000;
+/** The company list holds a few kilobytes per open company; far more is not a company list. */
+export const DISCOVERY_MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
 /** The GUID-only pull waits for the smaller of this and the configured Tally time-out. */
 export const GUID_PULL_MAX_TIMEOUT_MS = 60_000;
 export const NARRATION_LOOKUP_TIMEOUT_MS = 40_000;
@@ -45,6 +47,8 @@ export interface PostToTallyArgs {
   port: number;
   xmlBody: string;
   timeoutMs: number;
+  /** A cap for this call's answer, below the client's own; a larger answer fails the call. */
+  maxResponseBytes?: number;
 }
 
 export interface PostToTallyOptions {
@@ -72,7 +76,11 @@ export function postToTally(args: PostToTallyArgs, options: PostToTallyOptions =
   // V8 cannot hold a string longer than MAX_STRING_LENGTH units (536,870,888 on Node 20), so an
   // answer above twice that plus one odd byte cannot be decoded; it sits 47 bytes below 1 GiB.
   const decodableBytes = 2 * (options.maxStringLength ?? bufferConstants.MAX_STRING_LENGTH) + 1;
-  const cap = Math.min(options.maxResponseBytes ?? MAX_RESPONSE_BYTES, decodableBytes);
+  const cap = Math.min(
+    args.maxResponseBytes ?? Number.POSITIVE_INFINITY,
+    options.maxResponseBytes ?? MAX_RESPONSE_BYTES,
+    decodableBytes,
+  );
   if (typeof xmlBody !== 'string') {
     return Promise.reject(new TallyError('http_error', `tally_request_body_not_text (${typeof xmlBody})`));
   }

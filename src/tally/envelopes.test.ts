@@ -79,7 +79,7 @@ describe('exact envelopes', () => {
       '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Collection</TYPE>' +
         '<ID>CompList</ID></HEADER><BODY><DESC><STATICVARIABLES><SVEXPORTFORMAT>$$SysName:XML</SVEXPORTFORMAT>' +
         '</STATICVARIABLES><TDL><TDLMESSAGE><COLLECTION NAME="CompList" ISMODIFY="No"><TYPE>Company</TYPE>' +
-        '<NATIVEMETHOD>*</NATIVEMETHOD></COLLECTION></TDLMESSAGE></TDL></DESC></BODY></ENVELOPE>',
+        '<NATIVEMETHOD>*</NATIVEMETHOD><NATIVEMETHOD>LastVoucherDate</NATIVEMETHOD></COLLECTION></TDLMESSAGE></TDL></DESC></BODY></ENVELOPE>',
     );
   });
 
@@ -137,7 +137,15 @@ describe('collection exports', () => {
       ['FltGuid', '$GUID = "g-1" OR $GUID = "g-2"'],
       ['*', 'AllLedgerEntries.*', 'AllInventoryEntries.*'],
     ],
-    ['discovery', buildCompanyDiscoveryXml(), 'CompList', 'Company', false, undefined, ['*']],
+    [
+      'discovery',
+      buildCompanyDiscoveryXml(),
+      'CompList',
+      'Company',
+      false,
+      undefined,
+      ['*', 'LastVoucherDate'],
+    ],
     [
       'AlterID list',
       buildAlterIdListPullXml({ ...period, sinceAlterID: 9 }),
@@ -145,7 +153,7 @@ describe('collection exports', () => {
       'Voucher',
       true,
       ['FltSince', '$AlterID &gt; 9'],
-      ['AlterID'],
+      ['AlterID', 'GUID'],
     ],
     [
       'master AlterID list',

@@ -82,8 +82,27 @@ export function buildPullByGuidsXml(args: PeriodArgs & { guids: readonly string[
   });
 }
 
+/** Which of these GUIDs Tally still holds in the period: the GUID of each, nothing more. */
+export function buildGuidCheckXml(args: PeriodArgs & { guids: readonly string[] }): string {
+  const terms = args.guids.map((guid) => `$GUID = "${escapeXml(String(guid).replace(/"/g, ''))}"`);
+  return collectionExport({
+    name: 'VchGuidCheck',
+    type: 'Voucher',
+    company: args.company,
+    period: args,
+    filter: { name: 'FltGuid', formula: terms.join(' OR ') },
+    methods: ['GUID'],
+  });
+}
+
 export function buildCompanyDiscoveryXml(): string {
-  return collectionExport({ name: 'CompList', type: 'Company', company: undefined, methods: ['*'] });
+  // The last voucher's date tells which year a company kept for several years is in now.
+  return collectionExport({
+    name: 'CompList',
+    type: 'Company',
+    company: undefined,
+    methods: ['*', 'LastVoucherDate'],
+  });
 }
 
 export function buildAlterIdListPullXml(args: PeriodArgs & { sinceAlterID?: AlterIdInput }): string {
@@ -93,7 +112,8 @@ export function buildAlterIdListPullXml(args: PeriodArgs & { sinceAlterID?: Alte
     company: args.company,
     period: args,
     filter: sinceFilter(args.sinceAlterID),
-    methods: ['AlterID'],
+    // The GUID says which voucher each AlterID is, so a pull can be held to the list.
+    methods: ['AlterID', 'GUID'],
   });
 }
 

@@ -13,6 +13,7 @@ import {
   masterListDetailXml,
   parseReportRows,
   profitLossXml,
+  readReportRows,
   stockSummaryXml,
   trialBalanceXml,
 } from './report-templates.js';
@@ -468,6 +469,19 @@ describe('parseReportRows', () => {
     expect(parseReportRows('<ROW><F01><B>x</B></F01><F01>second</F01></ROW><ROW><F01>cut', ['F01'])).toEqual([
       { F01: 'second' },
     ]);
+  });
+});
+
+describe('readReportRows', () => {
+  it.each([
+    ['a whole answer', '<ROW><F01>a</F01></ROW><ROW><F01>b</F01></ROW>', ['a', 'b'], 0],
+    ['a last row cut', '<ROW><F01>a</F01></ROW><ROW><F01>b', ['a'], 1],
+    ['a row whose close tag was lost', '<ROW><F01>a</F01><ROW><F01>b</F01></ROW>', ['b'], 1],
+    ['a field left open', '<ROW><F01>a</ROW><ROW><F01>b</F01></ROW>', ['b'], 1],
+  ])('counts %s as damaged rows and keeps only the sound ones', (_name, text, names, damaged) => {
+    const read = readReportRows(text, ['F01']);
+    expect(read.rows.map((r) => r.F01)).toEqual(names);
+    expect(read.damaged).toBe(damaged);
   });
 });
 

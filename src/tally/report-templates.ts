@@ -319,18 +319,48 @@ export function auditTrailXml(company: string | undefined, fromDate: string, toD
  * open tag, trimmed, then decoded. Missing tags read as ''.
  */
 export function parseReportRows(text: string, tags: readonly string[]): ReportRow[] {
+  return readReportRows(text, tags).rows;
+}
+
+export interface ReportRows {
+  rows: ReportRow[];
+  /** Rows cut before their close tag, holding another row's open tag, or with a field left open. */
+  damaged: number;
+}
+
+export function readReportRows(text: string, tags: readonly string[]): ReportRows {
   const rows: ReportRow[] = [];
+  let damaged = 0;
   for (let start = text.indexOf('<ROW>'); start >= 0; ) {
     const end = text.indexOf('</ROW>', start + 5);
-    if (end < 0) break;
+    if (end < 0) {
+      damaged++;
+      break;
+    }
+    const next = text.indexOf('<ROW>', start + 5);
+    if (next >= 0 && next < end) {
+      damaged++;
+      start = next;
+      continue;
+    }
     // Searching the row alone keeps a tag that no row holds from costing a scan of the rest.
     const content = text.slice(start + 5, end);
     const row: ReportRow = {};
     for (const tag of tags) row[tag] = readField(content, tag);
-    rows.push(row);
+    if (hasOpenField(content, tags)) damaged++;
+    else rows.push(row);
     start = text.indexOf('<ROW>', end + 6);
   }
-  return rows;
+  return { rows, damaged };
+}
+
+/** A field whose open tag stands in the row without its close tag after it. */
+function hasOpenField(row: string, tags: readonly string[]): boolean {
+  for (const tag of tags) {
+    const at = row.indexOf(`<${tag}>`);
+    if (at >= 0 && row.indexOf(`</${tag}>`, at) < 0) return true;
+  }
+  return false;
 }
 
 function readField(row: string, tag: string): string {

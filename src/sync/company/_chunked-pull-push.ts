@@ -1,10 +1,14 @@
 import { buildWindowedPullXml } from '../../tally/envelopes.js';
-import { parseVouchersFromXml } from '../../tally/xml-parser/xml-parser.js';
+import { type ListedVoucher, parseVouchersFromXml } from '../../tally/xml-parser/xml-parser.js';
 import { checkExportAnswer } from '../_export-answer.js';
 import type { RunDeps, SyncCompany } from '../_types.js';
+import { failureText } from '../categorize-error.js';
+import { SyncFailure } from '../sync-failure.js';
 import { withRetry } from '../with-retry.js';
 import { batchBody, listsOf, writtenCounts } from './_batch.js';
+import { checkPulled, isAnswerFault, listedIn } from './_pulled-match.js';
 import type { RunState } from './_run-state.js';
+import { UploadQueue } from './_upload-queue.js';
 
 export interface ChunkedInputs {
   company: SyncCompany;
@@ -12,6 +16,8 @@ export interface ChunkedInputs {
   /** Rising: every hundredth listed AlterID from the first, then the highest plus 1. */
   boundaries: readonly number[];
   totalAlterIds: number;
+  /** The AlterID list's vouchers, rising by AlterID: each window must bring back its own. */
+  listed: readonly ListedVoucher[];
   run: RunState;
   /** The first upload waits for it (never failing); the pulls do not. */
   uploadsAfter?: Promise<void>;
@@ -38,49 +44,32 @@ export async function runChunkedPullPush(deps: RunDeps, inputs: ChunkedInputs): 
   const { company, agentToken, boundaries, totalAlterIds, run } = inputs;
   const tally = deps.tally();
   const chunks = boundaries.length - 1;
-  let chain: Promise<void> = inputs.uploadsAfter ?? Promise.resolve();
-  const waiting: Promise<void>[] = [];
-  // Written by upload tasks; an object so the loop's checks read it fresh.
-  const state: { failure?: { error: unknown }; stopped: boolean } = { stopped: false };
-  const throwIfFailed = (): void => {
-    if (state.failure) throw state.failure.error;
-  };
+  const uploads = new UploadQueue(deps.maxQueuedUploads, inputs.uploadsAfter);
 
-  const queueUpload = (chunk: number, seq: number, lists: ReturnType<typeof listsOf>): void => {
-    const previous = chain;
-    const task = (async () => {
-      await previous;
-      if (state.failure || state.stopped) return;
-      try {
-        const res = await withRetry(
-          async () => {
-            const r = await api.syncIngest(agentToken, batchBody(run.runId, seq, lists));
-            if (!r.ok) throw new Error(`sync_ingest_failed:${r.error}`);
-            return r;
+  const queueUpload = (chunk: number, seq: number, lists: ReturnType<typeof listsOf>): void =>
+    uploads.enqueue(async () => {
+      const res = await withRetry(
+        async () => {
+          const r = await api.syncIngest(agentToken, batchBody(run.runId, seq, lists));
+          if (!r.ok) throw SyncFailure.fromCall('sync_ingest_failed', r);
+          return r;
+        },
+        {
+          attempts: ATTEMPTS,
+          baseBackoffMs: BASE_BACKOFF_MS,
+          sleep: deps.sleep,
+          onRetry: async ({ attempt, attempts, waitMs, category }) => {
+            log.warn('sync_chunk_push_retry', { chunk, attempt, error: category.code, waitMs });
+            await push(run.progress('Syncing', `Retrying upload (${attempt}/${attempts - 1})`));
           },
-          {
-            attempts: ATTEMPTS,
-            baseBackoffMs: BASE_BACKOFF_MS,
-            sleep: deps.sleep,
-            onRetry: async ({ attempt, attempts, waitMs, category }) => {
-              log.warn('sync_chunk_push_retry', { chunk, attempt, error: category.code, waitMs });
-              await push(run.progress('Syncing', `Retrying upload (${attempt}/${attempts - 1})`));
-            },
-          },
-        );
-        run.addWritten(writtenCounts(res.data));
-        run.unitsDone += 1;
-        await push(
-          run.progress('Syncing', `${formatNumber(run.voucherCount)} of ${formatNumber(totalAlterIds)}`),
-        );
-      } catch (err) {
-        state.failure ??= { error: err };
-      }
-    })();
-    chain = task;
-    waiting.push(task);
-    void task.then(() => waiting.splice(waiting.indexOf(task), 1));
-  };
+        },
+      );
+      run.addWritten(writtenCounts(res.data));
+      run.unitsDone += 1;
+      await push(
+        run.progress('Syncing', `${formatNumber(run.voucherCount)} of ${formatNumber(totalAlterIds)}`),
+      );
+    });
 
   const pullWindow = (c: number): Promise<string> => {
     const xmlBody = buildWindowedPullXml({
@@ -117,12 +106,16 @@ export async function runChunkedPullPush(deps: RunDeps, inputs: ChunkedInputs): 
     return pulling;
   };
 
-  /** Whether window c may be asked for now: the same checks stand before every pull. */
+  const parseWindow = (text: string) =>
+    parseVouchersFromXml(text, {
+      onError: (err) => log.warn('sync_parse_error', { error: err.message }),
+    });
+
+  /** Whether the next window may be asked for now: the same checks stand before every pull. */
   const mayPull = async (): Promise<boolean> => {
-    throwIfFailed();
+    uploads.throwIfFailed();
     if (deps.isCancelRequested()) return false;
-    while (waiting.length >= deps.maxQueuedUploads) await waiting[0];
-    throwIfFailed();
+    await uploads.waitForRoom();
     return true;
   };
 
@@ -132,22 +125,30 @@ export async function runChunkedPullPush(deps: RunDeps, inputs: ChunkedInputs): 
     let next: Promise<string> | undefined = (await mayPull()) ? pullWindow(0) : undefined;
     for (let c = 0; c < chunks; c++) {
       if (!next) {
-        await chain.catch(() => {});
+        await uploads.settled();
         throw new Error('user_canceled');
       }
       const text = await next;
       next = c + 1 < chunks && (await mayPull()) ? pullWindow(c + 1) : undefined;
-      const parsed = parseVouchersFromXml(text, {
-        onError: (err) => log.warn('sync_parse_error', { error: err.message }),
-      });
+      const expected = listedIn(inputs.listed, boundaries[c]!, boundaries[c + 1]!);
+      let parsed = parseWindow(text);
+      try {
+        checkPulled(expected, parsed, `window_${c + 1}`);
+      } catch (err) {
+        if (!isAnswerFault(err)) throw err;
+        // Asked once more after the next window's answer is in: still one request at a time.
+        log.warn('sync_answer_retry', { what: `window_${c + 1}`, error: failureText(err) });
+        await next?.catch(() => {});
+        parsed = parseWindow(await pullWindow(c));
+        checkPulled(expected, parsed, `window_${c + 1}`);
+      }
       queueUpload(c + 1, run.takeBatchSeq(), listsOf(parsed.vouchers));
-      if (c + 1 < chunks) throwIfFailed();
+      if (c + 1 < chunks) uploads.throwIfFailed();
     }
-    await chain;
-    throwIfFailed();
+    await uploads.drain();
   } catch (err) {
     // Uploads not yet started must not land in a run that is about to be aborted.
-    state.stopped = true;
+    uploads.stop();
     throw err;
   }
 }

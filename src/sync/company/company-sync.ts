@@ -1,12 +1,12 @@
+import { buildAlterIdListPullXml, buildBulkPullXml, buildIncrementalPullXml } from '../../tally/envelopes.js';
 import {
-  buildAlterIdListPullXml,
-  buildBulkPullXml,
-  buildIncrementalPullXml,
-  extractAlterIds,
-} from '../../tally/envelopes.js';
-import { extractMaxAlterID, parseVouchersFromXml } from '../../tally/xml-parser/xml-parser.js';
+  type ListedVoucher,
+  type ParseResult,
+  parseVouchersFromXml,
+  readVoucherList,
+} from '../../tally/xml-parser/xml-parser.js';
 import { checkExportAnswer } from '../_export-answer.js';
-import type { RunDeps, SyncCompany } from '../_types.js';
+import type { CursorCounters, RunDeps, SyncCompany } from '../_types.js';
 import { failureText } from '../categorize-error.js';
 import { beginDeleteDetection } from '../delete-detection.js';
 import {
@@ -19,9 +19,17 @@ import {
 } from '../masters/master-names.js';
 import { probeMasterChanges } from '../masters/master-probe.js';
 import { type ReportSyncOutcome, syncReports } from '../report-sync.js';
+import { SyncFailure } from '../sync-failure.js';
 import { addVoucher, batchBody, emptyLists, isEmpty, listsOf, writtenCounts } from './_batch.js';
 import { runChunkedPullPush, windowBoundaries } from './_chunked-pull-push.js';
+import { checkPulled, isAnswerFault } from './_pulled-match.js';
 import { CHUNK_SIZE, RECONCILE_UNITS, REPORT_UNITS, RunState, SMALL_THRESHOLD } from './_run-state.js';
+
+export interface CompanyRunResult {
+  voucherCount: number;
+  /** The report and master tables that did not reach the cloud in this run. */
+  tablesFailed: string[];
+}
 
 export interface CompanySyncOptions {
   commandId?: string | null;
@@ -43,26 +51,46 @@ export async function runCompanySync(
   company: SyncCompany,
   agentToken: string,
   options: CompanySyncOptions = {},
-): Promise<void> {
+): Promise<CompanyRunResult> {
   const { api, log, push } = deps;
-  const fromZero = options.fromZero === true;
   log.info('sync_company_begin', {
     name: company.name,
     cmpguid: company.logicalId,
     command_id: options.commandId ?? null,
+    from_date: company.fromDate,
+    to_date: company.toDate,
+    year_from: company.yearFrom ?? null,
   });
+  // Every request names the company by its name: with two open under one name, Tally answers for
+  // whichever it takes, and the cloud would get the other company's books.
+  if (company.ambiguousName)
+    throw new SyncFailure({
+      code: 'company_name_ambiguous',
+      message: `company_name_ambiguous:${company.name}`,
+    });
+  const stored = deps.getCursor(company.logicalId);
+  // The counters of another year say nothing of this one's vouchers: its first run is a full one.
+  const yearChanged = stored.fromDate !== undefined && stored.fromDate !== company.fromDate;
+  if (yearChanged)
+    log.info('sync_financial_year_changed', {
+      name: company.name,
+      was: stored.fromDate,
+      now: company.fromDate,
+    });
+  const fromZero = options.fromZero === true || yearChanged;
   await push({
     stage: 'Connecting to Tally',
     message: `${company.name} · FY ${company.fromDate.slice(0, 4)}–${company.toDate.slice(0, 4)}`,
   });
-  const start = fromZero ? { lastAlterID: 0, lastMasterAlterID: 0 } : deps.getCursor(company.logicalId);
+  // A Full Sync sends the reports anyway; the note it would clear stays true to what the cloud holds.
+  const start = fromZero ? { lastAlterID: 0, lastMasterAlterID: 0, reportsOwed: stored.reportsOwed } : stored;
   const type = start.lastAlterID > 0 ? 'incremental' : 'initial';
   const started = await api.syncStart(agentToken, {
     cmpguid: company.logicalId,
     display_name: company.name,
     type,
   });
-  if (!started.ok) throw new Error(`sync_start_failed:${started.error}`);
+  if (!started.ok) throw SyncFailure.fromCall('sync_start_failed', started);
   const runId = (started.data as { sync_run_id?: unknown } | null)?.sync_run_id;
   log.info('sync_run_started', { sync_run_id: runId, type });
   const run = new RunState(runId, start.lastMasterAlterID);
@@ -71,14 +99,17 @@ export async function runCompanySync(
   try {
     if (type === 'incremental') {
       await push({ stage: 'Checking for deletes', message: 'Comparing with your last sync…' });
-      flow.deletions = (await startDeletes(deps, company, runId, agentToken, run)).done;
-      if ((await flow.incrementalPull()) === 'ended') return;
+      flow.deletions = (await startDeletes(deps, company, runId, agentToken, run, flow.listed)).done;
+      if ((await flow.incrementalPull()) === 'ended') return run.result();
     } else {
       await flow.initialPull();
     }
     await flow.finish(type);
+    return run.result();
   } catch (err) {
-    // Deletions posted after the abort would land in a run the cloud has closed.
+    // Deletions posted after the abort would land in a run the cloud has closed; without the
+    // AlterID list the deletion side posts nothing.
+    flow.settleListed(undefined);
     await flow.deletions;
     abortInBackground(deps, agentToken, runId, err);
     throw err;
@@ -95,12 +126,15 @@ async function startDeletes(
   runId: unknown,
   agentToken: string,
   run: RunState,
+  listed: Promise<readonly ListedVoucher[] | undefined>,
 ): Promise<{ done: Promise<void> }> {
   const noted = (err: unknown) => deps.log.warn('delete_detection_failed', { error: failureText(err) });
   try {
-    const { deleted } = await beginDeleteDetection(deps, company, runId, agentToken);
+    const { deleted } = await beginDeleteDetection(deps, company, runId, agentToken, listed);
     const done = deleted.then((n) => {
       run.deleted = n;
+      // The cloud's vouchers changed: until a run sends the reports, they describe other books.
+      if (n > 0) deps.setReportsOwed(company.logicalId, true, agentToken);
     }, noted);
     return { done };
   } catch (err) {
@@ -124,17 +158,26 @@ class CompanyFlow {
   deletions: Promise<void> = Promise.resolve();
   private probed = false;
   private probeResult = 0;
+  /** Types whose probe failed: a change among them is unseen, so the master cursor stays. */
+  private readonly unprobedTypes: string[] = [];
   private readonly changedTypes: string[] = [];
   /** The master names to keep once the cloud accepted the run; undefined leaves no trusted map. */
   private namesToKeep: NameMap | undefined;
+  /** This run's AlterID list for the deletion side; undefined once the run cannot read it. */
+  readonly listed: Promise<readonly ListedVoucher[] | undefined>;
+  settleListed: (list: readonly ListedVoucher[] | undefined) => void = () => {};
 
   constructor(
     private readonly deps: RunDeps,
     private readonly company: SyncCompany,
     private readonly agentToken: string,
-    private readonly start: { lastAlterID: number; lastMasterAlterID: number },
+    private readonly start: { lastAlterID: number; lastMasterAlterID: number; reportsOwed: boolean },
     private readonly run: RunState,
-  ) {}
+  ) {
+    this.listed = new Promise((resolve) => {
+      this.settleListed = resolve;
+    });
+  }
 
   async initialPull(): Promise<void> {
     const { deps, run } = this;
@@ -153,15 +196,14 @@ class CompanyFlow {
     }
     if (ids.length < SMALL_THRESHOLD) {
       await deps.push(run.progress('Syncing', `${deps.formatNumber(ids.length)} items`));
-      const text = await this.pull(buildBulkPullXml(this.period()), ids.length);
-      const parsed = this.parse(text);
+      const parsed = await this.pullChecked(buildBulkPullXml(this.period()), list.entries, 'pull');
       await this.upload(listsOf(parsed));
-      // The list is authoritative where the pulled text names fewer AlterIDs than it did.
-      run.highestAlterId = Math.max(extractMaxAlterID(text), ids[ids.length - 1]!);
+      // Never a later AlterID than the list's: one above it may have skipped a voucher the list lacks.
+      run.highestAlterId = ids[ids.length - 1]!;
       run.unitsDone += 1;
       return;
     }
-    await this.chunked(ids);
+    await this.chunked(ids, list.entries);
   }
 
   /** 'ended' when the run finished on one of the short paths. */
@@ -179,13 +221,14 @@ class CompanyFlow {
     if (ids.length === 0) return this.noVoucherChanges();
     run.highestAlterId = ids[ids.length - 1]!;
     if (ids.length >= SMALL_THRESHOLD) {
-      await this.chunked(ids);
+      await this.chunked(ids, list.entries);
       return 'pulled';
     }
     await deps.push(run.progress('Syncing', `${deps.formatNumber(ids.length)} new`));
-    const text = await this.pull(
+    const parsed = await this.pullChecked(
       buildIncrementalPullXml({ ...this.period(), lastAlterID: since }),
-      ids.length,
+      list.entries,
+      'pull',
     );
     await this.deletions;
     let pending = emptyLists();
@@ -199,13 +242,12 @@ class CompanyFlow {
         run.progress('Syncing', `${deps.formatNumber(run.voucherCount)} of ${deps.formatNumber(ids.length)}`),
       );
     };
-    for (const entry of this.parse(text)) {
+    for (const entry of parsed) {
       addVoucher(pending, entry);
       if (++inPending >= CHUNK_SIZE) await flush();
     }
     await flush();
     run.unitsDone += 1;
-    run.highestAlterId = Math.max(run.highestAlterId, extractMaxAlterID(text));
     return 'pulled';
   }
 
@@ -289,8 +331,9 @@ class CompanyFlow {
     const probe = this.probed ? this.probeResult : await this.probeMasters();
     await this.deletions;
     run.totalUnits = REPORT_UNITS + RECONCILE_UNITS;
-    // Vouchers removed in Tally change the trial balance: the reports must follow them.
-    if (run.deleted > 0) return 'pulled';
+    // Vouchers removed in Tally change the trial balance: the reports must follow them, in this run
+    // or, when an earlier one stopped before sending them, in this one.
+    if (run.deleted > 0 || start.reportsOwed) return 'pulled';
     if (probe <= start.lastMasterAlterID) {
       run.unitsDone = REPORT_UNITS;
       await deps.push(run.progress('Checking totals', 'Nothing new since last sync'));
@@ -302,13 +345,14 @@ class CompanyFlow {
       run.progress('Syncing reports', 'Master change detected — updating ledgers and reports…'),
     );
     const outcome = await this.reports(0);
-    const failed = !outcome || Object.values(outcome.results).some((r) => !r.ok);
+    run.noteTables(outcome?.results);
+    const failed = run.tablesFailed.length > 0;
     await this.complete(false);
     const master = failed ? RESEND_MASTERS : Math.max(start.lastMasterAlterID, run.masterSeen);
     if (failed) deps.log.warn('master_cursor_held_reports_failed', { name: this.company.name });
     if (this.writeCursor({ lastMasterAlterID: master })) this.keepNames();
     run.unitsDone = run.totalUnits;
-    await deps.push(run.progress('Done', 'Ledgers and reports updated'));
+    await deps.push(run.progress('Done', run.doneText('Ledgers and reports updated')));
     return 'ended';
   }
 
@@ -316,7 +360,7 @@ class CompanyFlow {
     const { deps, run, start } = this;
     if (deps.isCancelRequested()) throw new Error('user_canceled');
     await this.deletions;
-    const changed = run.voucherCount + run.ledgerEntryCount > 0 || run.deleted > 0;
+    const changed = run.voucherCount + run.ledgerEntryCount > 0 || run.deleted > 0 || start.reportsOwed;
     let reportsOk = false;
     const reportsRan = type === 'initial' || changed;
     if (reportsRan) {
@@ -327,7 +371,8 @@ class CompanyFlow {
       run.trialBalance = outcome?.trialBalance;
       run.unitsDone += REPORT_UNITS;
       this.checkTallyStillThere(outcome);
-      reportsOk = outcome !== undefined && Object.values(outcome.results).every((r) => r.ok);
+      run.noteTables(outcome?.results);
+      reportsOk = run.tablesFailed.length === 0;
     } else {
       deps.log.info('reports_skipped_no_voucher_changes');
       run.unitsDone += REPORT_UNITS;
@@ -344,7 +389,13 @@ class CompanyFlow {
         : RESEND_MASTERS;
     if (!reportsOk && reportsRan)
       deps.log.warn('master_cursor_held_reports_failed', { name: this.company.name });
-    const written = this.writeCursor({ lastAlterID: maxAlterId, lastMasterAlterID: master });
+    const owed = reportsRan && !reportsOk && (start.reportsOwed || run.deleted > 0);
+    const written = this.writeCursor({
+      lastAlterID: maxAlterId,
+      lastMasterAlterID: master,
+      reportsOwed: owed,
+      fromDate: this.company.fromDate,
+    });
     if (written) this.keepNames();
     if (written)
       deps.log.info('sync_company_complete', {
@@ -356,7 +407,7 @@ class CompanyFlow {
       });
     run.unitsDone += RECONCILE_UNITS;
     await deps.push({
-      ...run.progress('Done', `Synced ${deps.formatNumber(run.voucherCount)}`),
+      ...run.progress('Done', run.doneText(`Synced ${deps.formatNumber(run.voucherCount)}`)),
       processed: run.totalUnits,
     });
   }
@@ -398,7 +449,7 @@ class CompanyFlow {
       );
     } catch (err) {
       const text = failureText(err);
-      if (text.startsWith('report_sync_auth_failed:')) throw err;
+      if (err instanceof SyncFailure && err.code === 'report_sync_auth_failed') throw err;
       deps.log.error('report_sync_unhandled', { error: text });
       return undefined;
     } finally {
@@ -419,13 +470,16 @@ class CompanyFlow {
         this.start.lastMasterAlterID,
         tally.timeoutMs,
         (type) => this.changedTypes.push(type),
+        (type) => this.unprobedTypes.push(type),
       );
     } catch (err) {
       deps.log.warn('master_cursor_probe_failed', { error: failureText(err) });
+      this.unprobedTypes.push('*');
     }
     this.probed = true;
     this.probeResult = probe;
-    run.masterSeen = Math.max(run.masterSeen, probe);
+    if (this.unprobedTypes.length === 0) run.masterSeen = Math.max(run.masterSeen, probe);
+    else deps.log.warn('master_cursor_held_probe_failed', { types: this.unprobedTypes });
     return probe;
   }
 
@@ -451,21 +505,16 @@ class CompanyFlow {
       totals,
       ...(reconciliation ? { reconciliation } : {}),
     });
-    if (!res.ok) {
-      const details = (res.data as { details?: unknown } | null)?.details;
-      throw new Error(
-        `sync_complete_failed:${res.error}${details !== undefined ? `:${JSON.stringify(details)}` : ''}`,
-      );
-    }
+    if (!res.ok) throw SyncFailure.fromCall('sync_complete_failed', res);
   }
 
-  private writeCursor(counters: { lastAlterID?: number; lastMasterAlterID?: number }): boolean {
+  private writeCursor(counters: CursorCounters): boolean {
     const written = this.deps.setCursor(this.company.logicalId, counters, this.agentToken);
     if (!written) this.deps.log.warn('sync_cursor_not_written_pairing_changed', { name: this.company.name });
     return written;
   }
 
-  private async chunked(ids: readonly number[]): Promise<void> {
+  private async chunked(ids: readonly number[], listed: readonly ListedVoucher[]): Promise<void> {
     const boundaries = windowBoundaries(ids, CHUNK_SIZE);
     this.run.totalUnits = boundaries.length - 1 + REPORT_UNITS + RECONCILE_UNITS;
     this.run.highestAlterId = ids[ids.length - 1]!;
@@ -474,12 +523,15 @@ class CompanyFlow {
       agentToken: this.agentToken,
       boundaries,
       totalAlterIds: ids.length,
+      listed,
       run: this.run,
       uploadsAfter: this.deletions,
     });
   }
 
-  private async alterList(since: number | undefined): Promise<{ ids: number[]; bytes: number }> {
+  private async alterList(
+    since: number | undefined,
+  ): Promise<{ ids: number[]; entries: ListedVoucher[]; bytes: number }> {
     const tally = this.deps.tally();
     const answer = await this.deps.post({
       host: tally.host,
@@ -488,7 +540,37 @@ class CompanyFlow {
       timeoutMs: tally.timeoutMs,
     });
     checkExportAnswer(answer.text, 'alter_list');
-    return { ids: extractAlterIds(answer.text), bytes: answer.bytes };
+    const list = readVoucherList(answer.text, { alterIdElement: true, guidElement: true });
+    // A block without its AlterID could be any voucher: the windows could not say what they lack.
+    if (list.damaged > 0)
+      throw new SyncFailure({
+        code: 'tally_answer_damaged',
+        message: `tally_answer_damaged:alter_list:${list.damaged}_blocks`,
+      });
+    const entries = list.entries.sort((a, b) => a.alterId - b.alterId);
+    const ids: number[] = [];
+    for (const e of entries) if (ids.length === 0 || ids[ids.length - 1] !== e.alterId) ids.push(e.alterId);
+    this.settleListed(entries);
+    return { ids, entries, bytes: answer.bytes };
+  }
+
+  /** One pull whose vouchers must be the listed ones; an answer short of them is asked for once more. */
+  private async pullChecked(
+    xmlBody: string,
+    listed: readonly ListedVoucher[],
+    what: string,
+  ): Promise<ParseResult['vouchers']> {
+    for (let attempt = 1; ; attempt++) {
+      const text = await this.pull(xmlBody, listed.length);
+      const parsed = this.parse(text);
+      try {
+        checkPulled(listed, parsed, what);
+        return parsed.vouchers;
+      } catch (err) {
+        if (attempt >= 2 || !isAnswerFault(err)) throw err;
+        this.deps.log.warn('sync_answer_retry', { what, error: failureText(err) });
+      }
+    }
   }
 
   private async pull(xmlBody: string, count: number): Promise<string> {
@@ -504,10 +586,10 @@ class CompanyFlow {
     return answer.text;
   }
 
-  private parse(text: string) {
+  private parse(text: string): ParseResult {
     return parseVouchersFromXml(text, {
       onError: (err) => this.deps.log.warn('sync_parse_error', { error: err.message }),
-    }).vouchers;
+    });
   }
 
   private async upload(lists: ReturnType<typeof emptyLists>): Promise<void> {
@@ -515,7 +597,7 @@ class CompanyFlow {
       this.agentToken,
       batchBody(this.run.runId, this.run.takeBatchSeq(), lists),
     );
-    if (!res.ok) throw new Error(`sync_ingest_failed:${res.error}`);
+    if (!res.ok) throw SyncFailure.fromCall('sync_ingest_failed', res);
     this.run.addWritten(writtenCounts(res.data));
   }
 

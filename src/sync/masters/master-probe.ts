@@ -13,7 +13,10 @@ export const MASTER_PROBE_TYPES: readonly string[] = Object.freeze([
   'VoucherType',
 ]);
 
-/** The highest master AlterID above the cursor across every type; a type that fails counts as unchanged. */
+/**
+ * The highest master AlterID above the cursor across every type. A type whose probe fails is told to
+ * `onFailed` and adds nothing: its caller must not move the cursor past what it could not see.
+ */
 export async function probeMasterChanges(
   deps: Pick<RunDeps, 'post' | 'log'>,
   host: string,
@@ -22,6 +25,7 @@ export async function probeMasterChanges(
   masterCursor: number,
   timeoutMs: number,
   onChanged?: (type: string, count: number) => void,
+  onFailed?: (type: string) => void,
 ): Promise<number> {
   let highest = 0;
   for (const type of MASTER_PROBE_TYPES) {
@@ -37,6 +41,7 @@ export async function probeMasterChanges(
       deps.log.info('sync_incr_master_probe', { type, changed: ids.length });
     } catch (err) {
       deps.log.warn('master_probe_failed', { type, error: (err as Error).message });
+      onFailed?.(type);
     }
   }
   return highest;

@@ -1,4 +1,5 @@
 // The cloud's fault modes on each sync call, as one case each: shared by the quick suite and the soak.
+import { FRIENDLY } from '../categorize-error.js';
 import type { CloudFault, SyncRig } from './_rig.js';
 import { editSome, expectRecovery, tail } from './_world.js';
 
@@ -46,7 +47,14 @@ export async function cloudFaultCase(
   const context = `${path} with ${mode.name}`;
   if (ESSENTIAL.has(path) && mode.rule.drop !== 'after' && faulty.ok)
     throw new Error(`${context}: the run was reported ok though ${path} never got through\n${tail(rig)}`);
-  if (!faulty.ok && JSON.stringify(rig.cursor()) !== JSON.stringify(before))
+  // A run whose report uploads never got through sent its vouchers and says its tables failed:
+  // the voucher cursor may move, the master cursor must drop so the tables go again.
+  const tablesOnly = path === '/sync/ingest-reports' && faulty.error === FRIENDLY.reports_incomplete;
+  if (tablesOnly && rig.cursor()?.lastMasterAlterID !== 0)
+    throw new Error(
+      `${context}: tables failed but the master cursor stayed at ${rig.cursor()?.lastMasterAlterID}`,
+    );
+  if (!faulty.ok && !tablesOnly && JSON.stringify(rig.cursor()) !== JSON.stringify(before))
     throw new Error(
       `${context}: a failed run moved the cursor from ${JSON.stringify(before)} to ${JSON.stringify(rig.cursor())}`,
     );

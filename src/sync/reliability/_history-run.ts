@@ -1,6 +1,7 @@
 // One seeded history: Tally edits interleaved with Smart Syncs, Full Syncs and injected faults (Tally's
 // wire, Tally closed, the cloud's answers, a cancel, a kill), checked after every run and ended with one
 // clean Smart Sync that must leave the cloud's copy equal to Tally's. Shared by the quick test and the soak.
+import { ANSWER_FAULT_KINDS } from '../../testing/answer-faults.js';
 import { describeComparison } from '../../testing/books-equality.js';
 import { type EditOp, Prng, TallyHistory } from '../../testing/tally-history.js';
 import { CLOUD_MODES, SYNC_PATHS } from './_cloud-cases.js';
@@ -19,6 +20,11 @@ export interface HistoryOptions {
   weights?: Readonly<Record<EditOp, number>>;
   /** The company's name; default the rig's own (dots and an ampersand). */
   company?: string;
+  /**
+   * Answers rewritten by the proxy among the faults; default true. Off, a seed plays the history it
+   * played before they were added (a weight of 0 draws the same numbers), as a kept seed must.
+   */
+  answerFaults?: boolean;
 }
 
 /** Names that must sync like any other: markup characters, quotes, dots, Devanagari. */
@@ -35,6 +41,8 @@ export interface HistoryReport {
   syncs: number;
   failedSyncs: number;
   faults: string[];
+  /** Answers the proxy rewrote: answer faults that reached the agent. */
+  answerFaultsMet: number;
   diverged: boolean;
   /** What went wrong, each with the round it happened in. */
   problems: string[];
@@ -68,11 +76,46 @@ const MOMENTS = [
   '/sync/complete',
 ];
 
-type Armed = { label: string; kill: boolean };
+/** Requests whose answers the proxy may rewrite, with how much a faulty one may leave behind. */
+const ANSWER_IDS = [
+  'VchWin',
+  'VchIncremental',
+  'VchBulkFull',
+  'VchAlterList',
+  'VchGuidOnly',
+  'MyTallyLiveReport',
+];
+
+type Armed = {
+  label: string;
+  kill: boolean;
+  /**
+   * A fault on a list the run may end ok without: a voucher the AlterID list leaves out is one the
+   * agent cannot know to ask for (the cursor, held at the list's highest, brings it next time), and a
+   * GUID list that cannot be trusted deletes nothing this run. The cloud may lag; the next run mends it.
+   */
+  lagAllowed?: boolean;
+  answer?: boolean;
+};
 
 /** Picks and arms one fault for the next run, or none; edits made while the run goes count as one. */
-function armFault(rig: SyncRig, rng: Prng, history: TallyHistory, story: string[]): Armed | undefined {
-  const kind = rng.weighted({ none: 5, tally: 3, closed: 1, cloud: 3, cancel: 1, kill: 1, edits: 2 });
+async function armFault(
+  rig: SyncRig,
+  rng: Prng,
+  history: TallyHistory,
+  story: string[],
+  answerFaults: boolean,
+): Promise<Armed | undefined> {
+  const kind = rng.weighted({
+    none: 5,
+    tally: 3,
+    closed: 1,
+    cloud: 3,
+    cancel: 1,
+    kill: 1,
+    edits: 2,
+    answer: answerFaults ? 6 : 0,
+  });
   const moment = rng.pick(MOMENTS);
   const nth = 1 + rng.int(rng.chance(0.5) ? 1 : 4);
   switch (kind) {
@@ -109,6 +152,18 @@ function armFault(rig: SyncRig, rng: Prng, history: TallyHistory, story: string[
       });
       return { label: `${n} edits at ${moment}#${nth}`, kill: false };
     }
+    case 'answer': {
+      const id = rng.pick(ANSWER_IDS);
+      const fault = { kind: rng.pick(ANSWER_FAULT_KINDS), at: rng.int(400) };
+      const times = rng.chance(0.6) ? 1 : 5;
+      await rig.armAnswerFault({ id, fault, times });
+      return {
+        label: `answer ${fault.kind}@${fault.at} on ${id} ×${times}`,
+        kill: false,
+        answer: true,
+        lagAllowed: id === 'VchAlterList' || id === 'VchGuidOnly',
+      };
+    }
     case 'cancel':
       onCall(rig, moment, nth, () => {
         rig.engine.cancelRequested = true;
@@ -140,6 +195,7 @@ export async function runHistory(starters: Starters, options: HistoryOptions): P
     syncs: 0,
     failedSyncs: 0,
     faults: [],
+    answerFaultsMet: 0,
     diverged: false,
     problems: [],
     story: [],
@@ -157,7 +213,11 @@ export async function runHistory(starters: Starters, options: HistoryOptions): P
           report.story.push(`  edit ${e.op}: ${e.detail}${e.refused ? ` (refused: ${e.refused})` : ''}`);
       }
       if (last) history.ensureOpen();
-      const armed = round === 0 || last ? undefined : armFault(rig, rng, history, report.story);
+      const armed =
+        round === 0 || last
+          ? undefined
+          : await armFault(rig, rng, history, report.story, options.answerFaults !== false);
+      const metBefore = rig.answerFaultsMet;
       if (armed) report.faults.push(armed.label);
       const full = round === 0 || (!last && rng.chance(0.2));
       const openAtStart = history.isOpen;
@@ -170,6 +230,10 @@ export async function runHistory(starters: Starters, options: HistoryOptions): P
         `round ${round}: ${full ? 'Full' : 'Smart'} Sync${armed ? ` with ${armed.label}` : ''} → ${outcome ? (outcome.ok ? 'ok' : `failed: ${outcome.error}`) : 'killed'}`,
       );
       rig.watch(undefined);
+      rig.clearAnswerFaults();
+      const metNow = rig.answerFaultsMet - metBefore;
+      report.answerFaultsMet += metNow;
+      if (armed?.answer) report.story.push(`  answers rewritten: ${metNow}`);
       rig.tally.control.clearFault();
       rig.plane.control.clearFaults();
       await rig.tally.control.acceptConnections();
@@ -179,13 +243,16 @@ export async function runHistory(starters: Starters, options: HistoryOptions): P
       // The books are read with the company open; opening it changes no book.
       if (!open) rig.tally.control.openCompany(rig.company);
       const clean = armed === undefined && open;
-      const scope = clean && outcome?.ok ? 'full' : 'cursor';
+      // An answer that looked whole but was not must fail the run or leave the cloud equal to Tally:
+      // a run reported ok over a short answer is the silent difference these faults look for.
+      const answerChecked = armed?.answer === true && !armed.lagAllowed && openAtStart && open;
+      const scope = (clean || answerChecked) && outcome?.ok ? 'full' : 'cursor';
       const books = await rig.compare(scope);
       if (!open) rig.tally.control.closeCompany(rig.company);
       if (!books.equal)
         problem(
           round,
-          `${scope === 'full' ? 'books differ after a clean sync' : 'cursor ahead of the cloud'}\n${describeComparison(books)}`,
+          `${scope === 'full' ? (clean ? 'books differ after a clean sync' : 'books differ after a run reported ok over a faulty answer') : 'cursor ahead of the cloud'}\n${describeComparison(books)}`,
         );
       if (clean && !outcome?.ok) problem(round, `a clean sync failed: ${outcome?.error}\n${tail(rig)}`);
     }

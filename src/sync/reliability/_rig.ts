@@ -11,6 +11,11 @@ import { postToTally } from '../../tally/client.js';
 import { buildCompanyDiscoveryXml } from '../../tally/envelopes.js';
 import { parseCompaniesFromXml } from '../../tally/xml-parser/xml-parser.js';
 import {
+  type AnswerFaultProxy,
+  type AnswerFaultRule,
+  startAnswerFaultProxy,
+} from '../../testing/answer-fault-proxy.js';
+import {
   type BooksComparison,
   type CloudBooksHandle,
   compareBooks,
@@ -159,6 +164,7 @@ export class SyncRig {
   progress: { stage?: string; message?: string; processed?: number; total?: number }[] = [];
   readonly syncs: SyncOutcome[] = [];
   private readonly secrets = new FakeSecretProtection();
+  private proxy: AnswerFaultProxy | undefined;
 
   private constructor(private readonly options: RigOptions) {
     this.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-rig-'));
@@ -330,9 +336,18 @@ export class SyncRig {
     this.buildEngine();
   }
 
+  /** The counters and their time; the reports note is read apart, since a failed run may write it. */
   cursor(): CursorRecord | undefined {
     const cursors = this.config.get('cursors') as Record<string, CursorRecord> | undefined;
-    return cursors?.[this.cmpguid];
+    const record = cursors?.[this.cmpguid];
+    if (!record) return undefined;
+    const { reportsOwed: _owed, ...counters } = record as CursorRecord & { reportsOwed?: boolean };
+    return counters;
+  }
+
+  reportsOwed(): boolean {
+    const cursors = this.config.get('cursors') as Record<string, { reportsOwed?: unknown }> | undefined;
+    return cursors?.[this.cmpguid]?.reportsOwed === true;
   }
 
   /** The comparer on the books now: "full" after a clean sync, "cursor" after any other. */
@@ -356,7 +371,26 @@ export class SyncRig {
     });
   }
 
+  /** Puts the answer-fault proxy between the agent and Tally, with this rule armed. */
+  async armAnswerFault(rule: AnswerFaultRule): Promise<void> {
+    this.proxy ??= await startAnswerFaultProxy(this.options.tally.port);
+    this.proxy.arm(rule);
+    this.config.set('tally.port', this.proxy.port);
+  }
+
+  /** Tally straight again; the proxy stays for the next rule. */
+  clearAnswerFaults(): void {
+    this.proxy?.clear();
+    this.config.set('tally.port', this.options.tally.port);
+  }
+
+  /** Answers the proxy rewrote since it started. */
+  get answerFaultsMet(): number {
+    return this.proxy?.met ?? 0;
+  }
+
   async dispose(): Promise<void> {
+    await this.proxy?.close();
     this.engine.stop();
     this.api.dispose();
     fs.rmSync(this.dataDir, { recursive: true, force: true });

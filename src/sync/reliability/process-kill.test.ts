@@ -74,8 +74,14 @@ function cursorOnDisk(): { lastAlterID: number; lastMasterAlterID: number } | un
   const record = JSON.parse(fs.readFileSync(path.join(dataDir, 'agent-config.json'), 'utf8')) as {
     cursors?: Record<string, { lastAlterID: number; lastMasterAlterID: number }>;
   };
-  return record.cursors?.[cmpguid];
+  const found = record.cursors?.[cmpguid] as ({ reportsOwed?: boolean } & CursorCounters) | undefined;
+  if (!found) return undefined;
+  // The reports note is written while a run goes; the counters are what a kill must leave alone.
+  const { reportsOwed: _owed, ...counters } = found;
+  return counters;
 }
+
+type CursorCounters = { lastAlterID: number; lastMasterAlterID: number };
 
 async function books(scope: 'full' | 'cursor') {
   const t = await readTallyBooks(tally.control, { port: tally.port, company: COMPANY });

@@ -22,6 +22,7 @@ describe('randomized histories that once diverged', () => {
         engine: realEngine,
         rounds,
         weights,
+        answerFaults: false,
         ...(company === undefined ? {} : { company }),
       });
       expect(report.diverged, describeHistory(report)).toBe(false);

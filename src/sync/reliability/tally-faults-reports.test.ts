@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startControlPlane } from '../../../dev/control-plane/index.js';
 import { startTallyServer } from '../../../dev/tally-server/index.js';
+import { FRIENDLY } from '../categorize-error.js';
 import { realEngine, TALLY_TIMEOUT_CAP_MS } from './_engine.js';
 import { arm, expectOutcome, FAST_TRICKLE, SLOW_TRICKLE, type TallyCase } from './_tally-cases.js';
 import { editSome, expectRecovery, openWorld, type Starters, type World } from './_world.js';
@@ -42,7 +43,10 @@ describe('Tally failing during the reports', () => {
     arm(rig, '/sync/ingest-reports', 1, 'MyTallyLiveReport', c);
     const run = await rig.sync(c.full);
     expectOutcome(rig, run.ok, c);
-    if (!run.ok) expect(rig.cursor()).toEqual(before);
+    // Vouchers that reached the cloud move the voucher cursor even when tables did not; the master
+    // cursor then drops to 0 so the next run sends the tables.
+    if (!run.ok && run.error === FRIENDLY.reports_incomplete) expect(rig.cursor()?.lastMasterAlterID).toBe(0);
+    else if (!run.ok) expect(rig.cursor()).toEqual(before);
     await expectRecovery(rig, `reports: ${c.name}`);
   });
 });

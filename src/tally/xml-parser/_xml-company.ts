@@ -1,5 +1,6 @@
 // Company records from the company list answer: one COMPANY block each, the financial year inferred
-// from the name or the starting date, the id from GUID, number or a slug of the name.
+// from the name, the last voucher's date or the starting date, the id from GUID, number or a slug of
+// the name.
 import { CharSearch, findTextElement, trimmedText } from './_xml-text.js';
 
 export interface CompanyRecord {
@@ -15,12 +16,28 @@ export interface CompanyRecord {
   state: string;
   email: string;
   pincode: string;
+  /** Where the financial year came from. */
+  yearFrom: YearSource;
+  /** The date of the company's last voucher as Tally gave it (YYYYMMDD), or "". */
+  lastVoucherDate: string;
+  /** Another open company has the same name: requests, which name a company, cannot tell them apart. */
+  ambiguousName: boolean;
 }
+
+export type YearSource = 'name' | 'last_voucher' | 'starting_date' | 'today';
 
 const OPEN = '<COMPANY';
 const CLOSE = '</COMPANY>';
 
 export function parseCompanies(xml: string, now: () => number): CompanyRecord[] {
+  const companies = readCompanies(xml, now);
+  const seen = new Map<string, number>();
+  for (const c of companies) seen.set(c.name, (seen.get(c.name) ?? 0) + 1);
+  for (const c of companies) c.ambiguousName = (seen.get(c.name) ?? 0) > 1;
+  return companies;
+}
+
+function readCompanies(xml: string, now: () => number): CompanyRecord[] {
   const companies: CompanyRecord[] = [];
   const gts = new CharSearch(xml, '>');
   const quotes = new CharSearch(xml, '"');
@@ -82,8 +99,9 @@ function companyFromBlock(xml: string, block: Block, now: () => number): Company
   const guid = field('GUID');
   const companyNumber = field('COMPANYNUMBER');
   const startingFrom = field('STARTINGFROM') || field('BOOKSFROM');
+  const lastVoucherDate = field('LASTVOUCHERDATE');
   const id = guid || companyNumber || slugOf(name);
-  const year = inferFinancialYear(name, startingFrom, now);
+  const year = inferFinancialYear(name, startingFrom, now, lastVoucherDate);
   return {
     id,
     logicalId: `${id}::${name}`,
@@ -97,6 +115,9 @@ function companyFromBlock(xml: string, block: Block, now: () => number): Company
     state: field('STATENAME') || field('COUNTRYOFRESIDENCE'),
     email: field('EMAIL'),
     pincode: field('PINCODE'),
+    yearFrom: year.from,
+    lastVoucherDate: /^\d{8}$/.test(lastVoucherDate) ? lastVoucherDate : '',
+    ambiguousName: false,
   };
 }
 
@@ -136,27 +157,39 @@ function fullYear(digits: string): string {
   return digits.length === 2 ? `20${digits}` : digits;
 }
 
-/** The financial year (1 April to 31 March) from the name, else from the starting date, else from today. */
+/**
+ * The financial year (1 April to 31 March) from the name; else the year holding the last voucher
+ * (never later than today), since a company kept for years starts in its first; else from the
+ * starting date; else from today.
+ */
 export function inferFinancialYear(
   name: string,
   startingFrom: string,
   now: () => number,
-): { fromDate: string; toDate: string } {
+  lastVoucherDate = '',
+): { fromDate: string; toDate: string; from: YearSource } {
   const m = FY_IN_NAME.exec(name);
-  if (m !== null) return { fromDate: `${fullYear(m[1]!)}0401`, toDate: `${fullYear(m[2]!)}0331` };
-  let year: number;
-  let month: number;
-  if (/^\d{8}$/.test(startingFrom)) {
-    year = Number(startingFrom.slice(0, 4));
-    month = Number(startingFrom.slice(4, 6));
+  if (m !== null)
+    return { fromDate: `${fullYear(m[1]!)}0401`, toDate: `${fullYear(m[2]!)}0331`, from: 'name' };
+  const today = new Date(now());
+  const todayDigits = `${String(today.getFullYear()).padStart(4, '0')}${String(today.getMonth() + 1).padStart(2, '0')}${String(today.getDate()).padStart(2, '0')}`;
+  let from: YearSource;
+  let date: string;
+  if (/^\d{8}$/.test(lastVoucherDate)) {
+    from = 'last_voucher';
+    date = lastVoucherDate < todayDigits ? lastVoucherDate : todayDigits;
+  } else if (/^\d{8}$/.test(startingFrom)) {
+    from = 'starting_date';
+    date = startingFrom;
   } else {
-    const today = new Date(now());
-    year = today.getFullYear();
-    month = today.getMonth() + 1;
+    from = 'today';
+    date = todayDigits;
   }
+  const year = Number(date.slice(0, 4));
+  const month = Number(date.slice(4, 6));
   const first = month >= 4 ? year : year - 1;
   const y = (n: number): string => String(n).padStart(4, '0');
-  return { fromDate: `${y(first)}0401`, toDate: `${y(first + 1)}0331` };
+  return { fromDate: `${y(first)}0401`, toDate: `${y(first + 1)}0331`, from };
 }
 
 /** Lower case, runs of other than a-z and 0-9 as one "-", one dash trimmed at each end, 32 characters. */

@@ -362,6 +362,9 @@ describe('parseCompaniesFromXml', () => {
         state: 'Maharashtra',
         email: 'a@b.in',
         pincode: '411001',
+        yearFrom: 'starting_date',
+        lastVoucherDate: '',
+        ambiguousName: false,
       },
       {
         id: 'second-co',
@@ -376,6 +379,9 @@ describe('parseCompaniesFromXml', () => {
         state: 'India',
         email: '',
         pincode: '',
+        yearFrom: 'starting_date',
+        lastVoucherDate: '',
+        ambiguousName: false,
       },
     ]);
   });

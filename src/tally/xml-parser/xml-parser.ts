@@ -252,3 +252,10 @@ export function countVouchersInXml(xml: string): number {
     pos = at + VOUCHER_OPEN.length;
   }
 }
+
+export {
+  endsWithRootClose,
+  type ListedVoucher,
+  readVoucherList,
+  type VoucherList,
+} from './_xml-voucher-list.js';

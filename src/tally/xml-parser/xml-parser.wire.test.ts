@@ -68,6 +68,13 @@ describe('answers of the substitute Tally server', () => {
         state: info.stateName || info.countryName,
         email: info.email,
         pincode: info.pincode,
+        yearFrom: /FY/.test(name) ? 'name' : 'last_voucher',
+        lastVoucherDate: server.control
+          .vouchers(name)
+          .map((v) => v.date)
+          .sort()
+          .at(-1),
+        ambiguousName: false,
       };
     });
     expect(companies.map((c) => ({ ...c, gstin: decode(c.gstin), email: decode(c.email) }))).toEqual(
