@@ -64,6 +64,8 @@ export interface SocketOptions {
 export interface EngineParts {
   onProgress: (progress: SyncProgress) => void;
   monitor: SyncMonitorView;
+  /** Asked by the engine's schedule before each run: no sync while a narration write holds Tally. */
+  mayRunScheduledSync: () => boolean;
 }
 
 export interface AgentOptions {

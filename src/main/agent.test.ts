@@ -428,14 +428,14 @@ describe('Agent running', () => {
     await t.api.nextHeartbeat(1);
     expect(t.agent.worker.narrationRunning).toBe(true);
     const engine = t.engines[0] as FakeSyncEngine;
-    await engine.tick();
+    await engine.scheduledTick(t.engineParts[0]!.mayRunScheduledSync);
     expect(await t.surface.syncNow({}, 'status')).toEqual({ ok: false, error: 'entry_running' });
     t.sockets[0]?.options.onCommand({ type: 'command', name: 'resync', request_id: 'r' });
     await settle();
     expect(engine.ticks).toBe(0);
     expect(
       t.log.events.filter((e) => e.message === 'sync_deferred_entry_running').map((e) => e.fields),
-    ).toEqual([{ source: 'schedule' }, { source: 'ws_resync' }]);
+    ).toEqual([{ source: 'ws_resync' }]);
     release();
     await t.agent.worker.whenIdle();
     await t.surface.syncNow({}, 'status');

@@ -56,7 +56,6 @@ export class Agent {
   private pairingRetryTimer: TimerHandle | null = null;
   private enginePairing: { signedOut: boolean } | null = null;
   private tallyPingTimer: TimerHandle | null = null;
-  private engineTick: (() => Promise<unknown>) | null = null;
   private socketToken: string | null = null;
   /** Counts starts and stops of the services, so a start still waiting on its probe knows it was overtaken. */
   private servicesGeneration = 0;
@@ -256,8 +255,8 @@ export class Agent {
           if (!pairing.signedOut) this.windows.push('onSyncProgress', progress);
         },
         monitor: this.syncMonitorFor(pairing),
+        mayRunScheduledSync: () => !this.worker.narrationRunning,
       });
-      this.guardEngineTick(engine);
       this.engine = engine;
       this.enginePairing = pairing;
       engine.start();
@@ -313,13 +312,13 @@ export class Agent {
 
   /** A sync of every open company, unless a narration write holds Tally. */
   async startSync(source: string): Promise<unknown> {
-    const tick = this.engineTick;
-    if (!this.engine || !tick) return undefined;
+    const { engine } = this;
+    if (!engine) return undefined;
     if (this.worker.narrationRunning) {
       this.log.info('sync_deferred_entry_running', { source });
       return undefined;
     }
-    return tick();
+    return engine.tick();
   }
 
   /** One Tally probe; a fault is logged, never thrown. */
@@ -567,15 +566,6 @@ export class Agent {
   }
 
   /** The schedule's tick lives inside the engine; wrapping it keeps every tick off Tally during a narration save. */
-  private guardEngineTick(engine: EnginePort): void {
-    const tick = engine.tick.bind(engine);
-    this.engineTick = tick;
-    (engine as { tick: () => Promise<unknown> }).tick = () => {
-      if (this.engine !== engine) return tick();
-      return this.startSync('schedule');
-    };
-  }
-
   private checkTallyHost(): void {
     const host = this.config.get('tally.host');
     const check = isTallyHostAllowed(host);

@@ -162,9 +162,9 @@ async function main(): Promise<void> {
     tray,
     opener,
     createSocket: (options) => new WsConnection({ ...options, proxyFor: (url) => proxyAgentFor(url) }),
-    createEngine: ({ onProgress, monitor }) => {
+    createEngine: ({ onProgress, monitor, mayRunScheduledSync }) => {
       if (!apiClient) throw new Error('sync engine made before the API client');
-      return new SyncEngine(agent.config, apiClient, agent.log, monitor, onProgress);
+      return new SyncEngine(agent.config, apiClient, agent.log, monitor, onProgress, { mayRunScheduledSync });
     },
     runNarration: runNarrationCommand,
     createEntryBar: (send) => new EntryBar(send),

@@ -28,7 +28,7 @@ class MemoryConfig {
 
 const OK: CallResult = { ok: true, status: 200, data: { ok: true } };
 
-function engineWith(record: Record<string, unknown>) {
+function engineWith(record: Record<string, unknown>, mayRunScheduledSync?: () => boolean) {
   const clock = new FakeClock();
   const log = new RecordingLog();
   const calls: { kind: string; id: string; body: unknown }[] = [];
@@ -49,6 +49,7 @@ function engineWith(record: Record<string, unknown>) {
     post: async () => {
       throw new Error('no Tally here');
     },
+    ...(mayRunScheduledSync ? { mayRunScheduledSync } : {}),
   });
   return { engine, clock, log, calls, events, config };
 }
@@ -76,6 +77,25 @@ describe('SyncEngine schedule', () => {
     expect(log.messages().filter((m) => m === 'sync_tick_skipped_no_agent_token')).toHaveLength(2);
     engine.stop();
     expect(clock.pendingCount()).toBe(0);
+  });
+
+  it('asks before each scheduled run and skips the ones it is refused, keeping the schedule', async () => {
+    let entryRunning = true;
+    const { engine, clock, log } = engineWith(
+      { sync: { intervalMinutes: 15 }, tokens: { agent: null } },
+      () => !entryRunning,
+    );
+    engine.start();
+    await clock.advance(15 * 60_000);
+    expect(log.events.filter((e) => e.message.startsWith('sync_')).map((e) => e.message)).toEqual([
+      'sync_schedule_armed',
+      'sync_deferred_entry_running',
+    ]);
+    entryRunning = false;
+    await clock.advance(15 * 60_000);
+    expect(log.messages()).toContain('sync_tick_skipped_no_agent_token');
+    expect(clock.pendingDelays()).toEqual([15 * 60_000]);
+    engine.stop();
   });
 
   it('re-arms on applySchedule with the new interval', () => {

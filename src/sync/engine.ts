@@ -48,6 +48,8 @@ export interface SyncEngineOptions {
   masterNames?: MasterNameStore;
   /** The largest company list answer taken; default DISCOVERY_MAX_RESPONSE_BYTES. */
   discoveryMaxBytes?: number;
+  /** Asked before each scheduled sync: false (a narration write holds Tally, say) skips that one. */
+  mayRunScheduledSync?: () => boolean;
 }
 
 type Monitor = Pick<StatusMonitor, 'setSyncRunning' | 'recordSyncRun'>;
@@ -66,6 +68,7 @@ export class SyncEngine {
   private readonly maxQueuedUploads: number;
   private readonly masterNames: MasterNameStore;
   private readonly discoveryMaxBytes: number;
+  private readonly mayRunScheduledSync: () => boolean;
 
   constructor(
     private readonly config: EngineConfig,
@@ -83,6 +86,7 @@ export class SyncEngine {
     const dir = options.dataDir ?? folderOf(config);
     this.masterNames = options.masterNames ?? (dir ? fileNameStore(dir) : memoryNameStore());
     this.discoveryMaxBytes = options.discoveryMaxBytes ?? DISCOVERY_MAX_RESPONSE_BYTES;
+    this.mayRunScheduledSync = options.mayRunScheduledSync ?? (() => true);
   }
 
   start(): void {
@@ -103,6 +107,10 @@ export class SyncEngine {
     }
     this.logger.info('sync_schedule_armed', { interval_minutes: minutes });
     this.timer = this.clock.setInterval(() => {
+      if (!this.mayRunScheduledSync()) {
+        this.logger.info('sync_deferred_entry_running', { source: 'schedule' });
+        return;
+      }
       this.tick().catch((err: unknown) =>
         this.logger.error('sync_tick_unhandled', { error: failureText(err) }),
       );

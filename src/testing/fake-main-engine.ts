@@ -40,6 +40,11 @@ export class FakeSyncEngine {
     return undefined;
   }
 
+  /** What the real engine's schedule does: asks the agent first, then runs. */
+  scheduledTick(mayRun: () => boolean): Promise<unknown> {
+    return mayRun() ? this.tick() : Promise.resolve(undefined);
+  }
+
   async discoverCompanies(): Promise<unknown[]> {
     if (this.discoverFailure) throw this.discoverFailure;
     return this.companies;
