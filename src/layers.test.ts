@@ -53,10 +53,11 @@ function sourceFiles(dir: string): string[] {
   return out;
 }
 
-const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;])import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/gm;
+const IMPORT =
+  /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;])import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/gm;
 
 /** Every import of the file, relative ones resolved to a path from the root ("src/tally/client.ts"). */
-export function importsOf(file: string, text: string): string[] {
+function importsOf(file: string, text: string): string[] {
   const out: string[] = [];
   for (const m of text.matchAll(IMPORT)) {
     const spec = m[1] ?? m[2] ?? m[3]!;
@@ -76,8 +77,12 @@ const isTest = (file: string) =>
 const isPure = (file: string) => PURE.some((p) => file.startsWith(p));
 
 /** What is wrong with one import, or undefined when it keeps to the layers. */
-export function breach(from: string, to: string): string | undefined {
-  const external = !to.startsWith('src/') && !to.startsWith('dev/') && !to.startsWith('renderer/') && !to.startsWith('bench/');
+function breach(from: string, to: string): string | undefined {
+  const external =
+    !to.startsWith('src/') &&
+    !to.startsWith('dev/') &&
+    !to.startsWith('renderer/') &&
+    !to.startsWith('bench/');
   if (from.startsWith('dev/')) {
     if (to.startsWith('src/') || to.startsWith('renderer/')) return 'a development server imports the agent';
     return undefined;
@@ -95,7 +100,8 @@ export function breach(from: string, to: string): string | undefined {
     if (a !== undefined && b !== undefined && b < a) return `layer ${a} imports layer ${b}`;
     // From source the composition root bundles the pages at start; nothing else reaches into them.
     const pageBuild = from.startsWith('src/main/') && to === 'renderer/build.ts';
-    if ((to.startsWith('renderer/') && !pageBuild) || to.startsWith('bench/')) return 'the agent imports pages or benches';
+    if ((to.startsWith('renderer/') && !pageBuild) || to.startsWith('bench/'))
+      return 'the agent imports pages or benches';
   }
   return undefined;
 }
@@ -134,7 +140,11 @@ describe('the layers of the house', () => {
     ['src/sync/engine.ts', 'dev/tally-server/index.ts', 'the agent imports a development server'],
     ['src/main/main.ts', 'src/testing/fake-clock.ts', 'product code imports a test kit'],
     ['dev/control-plane/index.ts', 'src/tally/envelopes.ts', 'a development server imports the agent'],
-    ['dev/tally-server/testing/kit.test.ts', 'src/testing/fake-clock.ts', 'a development server imports the agent'],
+    [
+      'dev/tally-server/testing/kit.test.ts',
+      'src/testing/fake-clock.ts',
+      'a development server imports the agent',
+    ],
     ['src/tally/envelopes.ts', 'node:fs', 'pure logic imports the platform'],
     ['src/tally/xml-parser/xml-parser.ts', 'src/platform/os/spawner.ts', 'pure logic imports the platform'],
   ])('%s → %s: %s', (from, to, why) => {
@@ -160,6 +170,13 @@ describe('the layers of the house', () => {
       "const e = await import('../../e.js');",
       "import fs from 'node:fs';",
     ].join('\n');
-    expect(importsOf('src/x/y.ts', text)).toEqual(['src/x/a.ts', 'src/b.ts', 'src/x/c.ts', 'src/x/d/index.ts', 'e.ts', 'node:fs']);
+    expect(importsOf('src/x/y.ts', text)).toEqual([
+      'src/x/a.ts',
+      'src/b.ts',
+      'src/x/c.ts',
+      'src/x/d/index.ts',
+      'e.ts',
+      'node:fs',
+    ]);
   });
 });

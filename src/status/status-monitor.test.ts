@@ -47,7 +47,11 @@ describe('StatusMonitor', () => {
     for (let i = 0; i < 6; i++) monitor.recordHeartbeat(false);
     expect(monitor.snapshot().apiHealth).toBe('red');
     monitor.resetCloudHealth();
-    expect(monitor.snapshot().api).toEqual({ lastHeartbeatAt: null, consecutiveFailures: 0, serverTime: null });
+    expect(monitor.snapshot().api).toEqual({
+      lastHeartbeatAt: null,
+      consecutiveFailures: 0,
+      serverTime: null,
+    });
     expect(monitor.snapshot().apiHealth).toBe('unknown');
     monitor.recordHeartbeat(false);
     expect(monitor.snapshot().api.consecutiveFailures).toBe(1);
