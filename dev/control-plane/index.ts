@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Commands, isRecord } from './agents/commands.js';
+import { Deliveries, type RedeliveryOptions } from './agents/deliveries.js';
 import { GATEWAY_PATH, Gateway } from './agents/gateway.js';
 import { LongPoll } from './agents/long-poll.js';
 import { Pairing } from './agents/pairing.js';
@@ -8,6 +9,7 @@ import { randomToken } from './agents/tokens.js';
 import { Bus } from './bus.js';
 import { type Clock, systemClock } from './clock.js';
 import { Control } from './control.js';
+import { Connections } from './http/connections.js';
 import { FaultRegistry } from './http/faults.js';
 import { createRequestHandler } from './http/http-router.js';
 import { RateLimiter, type RateLimitOptions } from './http/rate-limit.js';
@@ -41,6 +43,8 @@ export interface ControlPlaneOptions {
   pairingDelayMs?: number;
   /** Whether the gateway answers a hello with a welcome (default true). */
   gatewayWelcome?: boolean;
+  /** When a command handed to an agent that may not have had it goes back to the queue. */
+  redelivery?: RedeliveryOptions;
 }
 
 export interface ControlPlaneHandle {
@@ -74,7 +78,9 @@ export async function startControlPlane(options: ControlPlaneOptions = {}): Prom
   const runs = new SyncRuns(db, clock, { accounts, companies });
   const reports = new Reports(db, runs);
   const data = new CompanyData(db);
-  const longPoll = new LongPoll({ clock, bus, pairing, commands });
+  const connections = new Connections();
+  const deliveries = new Deliveries({ clock, commands, connections, log, options: options.redelivery });
+  const longPoll = new LongPoll({ clock, bus, pairing, commands, deliveries });
   const gateway = new Gateway({ clock, bus, pairing, log, welcome: options.gatewayWelcome ?? true });
   const faults = new FaultRegistry();
   const control = new Control({
@@ -98,7 +104,7 @@ export async function startControlPlane(options: ControlPlaneOptions = {}): Prom
     ...portalRoutes(control, { accounts, loginLimiter }),
     ...adminRoutes(control, adminSecret),
   ];
-  const server = createServer(createRequestHandler(routes, { faults, clock, log }));
+  const server = createServer(createRequestHandler(routes, { faults, clock, log, connections }));
   server.on('upgrade', (req, socket, head) => {
     if (!gateway.handleUpgrade(req, socket, head)) socket.destroy();
   });
@@ -129,6 +135,7 @@ export async function startControlPlane(options: ControlPlaneOptions = {}): Prom
     close() {
       closing ??= (async () => {
         longPoll.close();
+        deliveries.close();
         gateway.close();
         await new Promise((resolve) => setImmediate(resolve));
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));

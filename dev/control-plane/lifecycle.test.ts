@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startControlPlane } from './index.js';
@@ -46,6 +47,25 @@ describe('lifecycle', () => {
     const again: Session = { ...first, plane };
     expect((await heartbeat(again, a.token)).status).toBe(200);
     expect(plane.control.vouchers(first.tenantId, CMP)).toHaveLength(3);
+  });
+
+  it('opens a store file made before commands counted their redeliveries, and hands its commands out', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cp-store-'));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    const dbFile = join(dir, 'cp.sqlite');
+    const first = await withPlane({ dbFile });
+    const a = await pair(first);
+    const id = first.plane.control.queueDiscover(first.tenantId);
+    await first.plane.close();
+    const old = new Database(dbFile);
+    old.exec('ALTER TABLE commands DROP COLUMN redeliveries');
+    old.close();
+
+    const plane = await startControlPlane({ dbFile });
+    cleanup.push(() => plane.close());
+    const res = await heartbeat({ ...first, plane }, a.token);
+    expect(res.data?.commands).toMatchObject([{ id }]);
+    expect(plane.control.command(id)).toMatchObject({ state: 'delivered', redeliveries: 0 });
   });
 
   it('runs as a program that prints the portal and a registration token, and stops on SIGINT', async () => {

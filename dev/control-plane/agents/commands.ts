@@ -33,6 +33,8 @@ export interface CommandView {
   result: unknown;
   ok: boolean | null;
   error: string | null;
+  /** Times it went back to the queue after an answer that may have reached the agent. */
+  redeliveries: number;
 }
 
 export interface CommandRecord {
@@ -59,7 +61,11 @@ interface CommandRow {
   result: string | null;
   ok: number | null;
   error: string | null;
+  redeliveries: number;
 }
+
+/** What became of a command handed out on an answer the agent may not have had. */
+export type RequeueOutcome = 'requeued' | 'cancelled' | 'undelivered' | 'unchanged';
 
 const HELD = "('delivered', 'running')";
 
@@ -115,12 +121,70 @@ export class Commands {
     return types.some((row) => !OPTIONAL_TYPES.has(row.type) || agentCan.includes(row.type));
   }
 
-  /** Closes what the agent was handed but no longer lists as held (a restart, a lost answer). */
-  closeMissing(agentId: string, jobs: readonly string[]): number {
+  /**
+   * Closes what the agent was handed but no longer lists as held (a restart, a lost answer), except
+   * those in `spared`, whose answer may never have reached it.
+   */
+  closeMissing(agentId: string, jobs: readonly string[], spared: readonly string[] = []): number {
     return this.db
       .prepare(
         `UPDATE commands SET state = 'closed', error = 'missing_from_agent_jobs', finished_at = ?
          WHERE agent_id = ? AND state IN ${HELD} AND id NOT IN (SELECT value FROM json_each(?))`,
+      )
+      .run(this.clock.now(), agentId, JSON.stringify([...jobs, ...spared])).changes;
+  }
+
+  /** Closes one held command its agent does not list, once it is known the agent had its answer. */
+  closeUnlisted(id: string): boolean {
+    return (
+      this.db
+        .prepare(
+          `UPDATE commands SET state = 'closed', error = 'missing_from_agent_jobs', finished_at = ?
+           WHERE id = ? AND state IN ${HELD}`,
+        )
+        .run(this.clock.now(), id).changes > 0
+    );
+  }
+
+  /**
+   * Puts a command handed out on an answer the agent may not have had back in the queue, unless it
+   * has reported since (then the agent has it). `counted` is false when the answer was never written,
+   * so could not have reached anyone; otherwise after `maxRedeliveries` it is closed instead.
+   */
+  requeue(id: string, counted: boolean, maxRedeliveries: number): RequeueOutcome {
+    const row = this.row(id);
+    if (row?.state !== 'delivered' || row.progress_count > 0) return 'unchanged';
+    // A cancel asked while it was out ends it here: the agent never had it to stop.
+    if (row.cancel_requested_at !== null) {
+      this.db
+        .prepare("UPDATE commands SET state = 'cancelled', finished_at = ? WHERE id = ?")
+        .run(this.clock.now(), id);
+      return 'cancelled';
+    }
+    if (counted && row.redeliveries >= maxRedeliveries) {
+      this.db
+        .prepare("UPDATE commands SET state = 'closed', error = 'undelivered', finished_at = ? WHERE id = ?")
+        .run(this.clock.now(), id);
+      return 'undelivered';
+    }
+    // The agent stays recorded: a late report from it is still its own, and a heartbeat of it listing
+    // the command takes it back.
+    this.db
+      .prepare(
+        "UPDATE commands SET state = 'queued', delivered_at = NULL, redeliveries = redeliveries + ? WHERE id = ?",
+      )
+      .run(counted ? 1 : 0, id);
+    this.bus.emit('commands_queued', { tenantId: row.tenant_id });
+    return 'requeued';
+  }
+
+  /** A command put back in the queue that its agent lists as held after all is its again. */
+  reclaim(agentId: string, jobs: readonly string[]): number {
+    if (jobs.length === 0) return 0;
+    return this.db
+      .prepare(
+        `UPDATE commands SET state = 'delivered', delivered_at = ?
+         WHERE agent_id = ? AND state = 'queued' AND id IN (SELECT value FROM json_each(?))`,
       )
       .run(this.clock.now(), agentId, JSON.stringify(jobs)).changes;
   }
@@ -160,12 +224,15 @@ export class Commands {
   progress(agentId: string, id: string, body: unknown): { ok: true; ignored?: true } {
     const row = this.ownRow(agentId, id);
     if (!isRecord(body)) throw invalidInput('progress_record');
-    if (row.state !== 'delivered' && row.state !== 'running') return { ok: true, ignored: true };
+    // Queued with an agent recorded: put back after an answer that did reach it, as its progress shows.
+    if (!['delivered', 'running', 'queued'].includes(row.state)) return { ok: true, ignored: true };
+    const now = this.clock.now();
     this.db
       .prepare(
-        "UPDATE commands SET state = 'running', progress = ?, progress_count = progress_count + 1, last_report_at = ? WHERE id = ?",
+        `UPDATE commands SET state = 'running', progress = ?, progress_count = progress_count + 1,
+         last_report_at = ?, delivered_at = COALESCE(delivered_at, ?) WHERE id = ?`,
       )
-      .run(JSON.stringify(body), this.clock.now(), id);
+      .run(JSON.stringify(body), now, now, id);
     return { ok: true };
   }
 
@@ -264,6 +331,7 @@ export class Commands {
       result: row.result === null ? null : (JSON.parse(row.result) as unknown),
       ok: row.ok === null ? null : row.ok === 1,
       error: row.error,
+      redeliveries: row.redeliveries,
     };
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { KeptConnection } from '../testing/kept-connection.js';
 import { ManualClock } from '../testing/manual-clock.js';
 import {
   agentCall,
@@ -196,6 +197,25 @@ describe('heartbeat long poll', () => {
     expect(s.plane.control.agentState(s.tenantId)?.online).toBe(true);
     await clock.advance(5_001);
     expect(s.plane.control.agentState(s.tenantId)?.online).toBe(false);
+  });
+
+  it('knows the agent is offline once it leaves the connection of its last answer, within the grace', async () => {
+    const clock = new ManualClock();
+    s = await withPlane({ clock });
+    const a = await pair(s);
+    const conn = new KeptConnection(s.plane, a.token);
+    // A dying process's poll answered in the moment before its end is read.
+    await conn.heartbeat({ jobs: [] });
+    expect(s.plane.control.agentState(s.tenantId)?.online).toBe(true);
+    conn.kill();
+    for (let i = 0; i < 100 && s.plane.control.agentState(s.tenantId)?.online; i++)
+      await new Promise((r) => setTimeout(r, 2));
+    expect(s.plane.control.agentState(s.tenantId)?.online).toBe(false);
+    // A new poll is online again.
+    const next = new KeptConnection(s.plane, a.token);
+    await next.heartbeat({ jobs: [] });
+    expect(s.plane.control.agentState(s.tenantId)?.online).toBe(true);
+    next.kill();
   });
 
   it('answers an older poll of the same agent at once when a newer one arrives, and delivers to the newer', async () => {

@@ -1,8 +1,10 @@
 import type { Bus } from '../bus.js';
 import type { Clock, TimerHandle } from '../clock.js';
+import type { Connection } from '../http/connections.js';
 import type { Reply, RequestContext } from '../http/http-router.js';
 import { authorization } from '../routes/agent-routes.js';
 import { type CommandRecord, type Commands, isRecord } from './commands.js';
+import type { Deliveries } from './deliveries.js';
 import type { AgentIdentity, Pairing } from './pairing.js';
 
 export const MAX_WAIT_S = 25;
@@ -21,7 +23,9 @@ interface Waiter {
 interface Presence {
   holding: number;
   lastAnswerAt: number | null;
-  droppedAt: number | null;
+  /** Its client left since the last answer; time alone cannot order the two on a clock that stands still. */
+  dropped: boolean;
+  lastAnswerOn: Connection | null;
 }
 
 /**
@@ -31,9 +35,18 @@ interface Presence {
 export class LongPoll {
   private readonly waiters = new Map<string, Set<Waiter>>();
   private readonly presence = new Map<string, Presence>();
+  private readonly watched = new WeakSet<Connection>();
   private readonly unsubscribe: (() => void)[];
 
-  constructor(private readonly deps: { clock: Clock; bus: Bus; pairing: Pairing; commands: Commands }) {
+  constructor(
+    private readonly deps: {
+      clock: Clock;
+      bus: Bus;
+      pairing: Pairing;
+      commands: Commands;
+      deliveries: Deliveries;
+    },
+  ) {
     this.unsubscribe = [
       deps.bus.on('commands_queued', (e) => this.wakeForCommands(e.tenantId)),
       deps.bus.on('cancel_requested', (e) => this.wakeAgent(e.tenantId, e.agentId, 'woken')),
@@ -49,7 +62,12 @@ export class LongPoll {
     const agentCan = stringList(state.agent_can) ?? [];
     const jobs = stringList(state.jobs);
     this.deps.pairing.recordHeartbeat(agent.id, storedTallyState(state));
-    if (jobs) this.deps.commands.closeMissing(agent.id, jobs);
+    this.watchConnection(agent.id, ctx.connection);
+    if (jobs) {
+      this.deps.commands.reclaim(agent.id, jobs);
+      const spared = this.deps.deliveries.heartbeat(agent.id, jobs, ctx.connection);
+      this.deps.commands.closeMissing(agent.id, jobs, spared);
+    }
     this.wakeAgent(tenant.id, agent.id, 'superseded');
 
     let identity: AgentIdentity = first;
@@ -65,9 +83,18 @@ export class LongPoll {
       reason === 'superseded' || ctx.signal.aborted
         ? []
         : this.deps.commands.takeDeliverable(tenant.id, agent.id, agentCan);
-    this.markAnswered(agent.id);
+    this.markAnswered(agent.id, ctx.connection);
     return {
       status: 200,
+      ...(commands.length > 0
+        ? {
+            onSent: this.deps.deliveries.handOut(
+              agent.id,
+              commands.map((c) => c.id),
+              ctx.connection,
+            ),
+          }
+        : {}),
       body: {
         server_time: this.deps.clock.now(),
         email: identity.tenant.email,
@@ -86,7 +113,7 @@ export class LongPoll {
     if (p.holding > 0) return true;
     if (p.lastAnswerAt === null) return false;
     const recent = this.deps.clock.now() - p.lastAnswerAt <= ONLINE_GRACE_MS;
-    return recent && (p.droppedAt === null || p.droppedAt < p.lastAnswerAt);
+    return recent && !p.dropped;
   }
 
   heldCount(): number {
@@ -132,7 +159,7 @@ export class LongPoll {
         set?.delete(waiter);
         if (set?.size === 0) waiters.delete(tenantId);
         presence.holding -= 1;
-        if (reason === 'closed') presence.droppedAt = clock.now();
+        if (reason === 'closed') presence.dropped = true;
         resolve(reason);
       }
     });
@@ -149,14 +176,30 @@ export class LongPoll {
       if (waiter.agentId === agentId) waiter.finish(reason);
   }
 
-  private markAnswered(agentId: string): void {
-    this.presenceOf(agentId).lastAnswerAt = this.deps.clock.now();
+  /**
+   * A client that leaves the connection its last poll was answered on is gone too: a dying process's
+   * poll may be answered in the moment before its end is read, and must not look online for the grace.
+   */
+  private watchConnection(agentId: string, connection: Connection): void {
+    if (this.watched.has(connection)) return;
+    this.watched.add(connection);
+    connection.onEnd((how) => {
+      const p = this.presenceOf(agentId);
+      if (how === 'peer_gone' && p.lastAnswerOn === connection) p.dropped = true;
+    });
+  }
+
+  private markAnswered(agentId: string, connection: Connection): void {
+    const p = this.presenceOf(agentId);
+    p.lastAnswerAt = this.deps.clock.now();
+    p.lastAnswerOn = connection;
+    p.dropped = false;
   }
 
   private presenceOf(agentId: string): Presence {
     let p = this.presence.get(agentId);
     if (!p) {
-      p = { holding: 0, lastAnswerAt: null, droppedAt: null };
+      p = { holding: 0, lastAnswerAt: null, dropped: false, lastAnswerOn: null };
       this.presence.set(agentId, p);
     }
     return p;

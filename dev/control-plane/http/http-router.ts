@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import type { Clock } from '../clock.js';
 import type { Log } from '../log.js';
 import { ApiError } from './api-error.js';
+import type { Connection, Connections } from './connections.js';
 import type { FaultRegistry, FaultRule } from './faults.js';
 import { parseJsonBody } from './json-body.js';
 
@@ -11,6 +12,11 @@ export interface Reply {
   headers?: Record<string, string>;
   /** A body that is not JSON (portal pages, scripts). */
   raw?: { contentType: string; content: string | Buffer };
+  /**
+   * Told once whether the answer was written whole to a connection the client had not left: its last
+   * byte handed to the system before the client was seen to go. False when it was not sent at all.
+   */
+  onSent?(written: boolean): void;
 }
 
 export interface RequestContext {
@@ -23,6 +29,8 @@ export interface RequestContext {
   remoteAddress: string;
   /** Aborted when the client goes away before the answer is written. */
   signal: AbortSignal;
+  /** The connection the request came on. */
+  connection: Connection;
 }
 
 /** What is known of a request before its body is read. */
@@ -50,7 +58,7 @@ const HTML_FAULT_PAGE =
 /** Turns the route table into a request listener: faults first, then the body, then the handler. */
 export function createRequestHandler(
   routes: Route[],
-  deps: { faults: FaultRegistry; clock: Clock; log: Log },
+  deps: { faults: FaultRegistry; clock: Clock; log: Log; connections: Connections },
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const compiled = routes.map((route) => ({ route, segments: route.path.split('/') }));
   return (req, res) => {
@@ -68,9 +76,15 @@ export function createRequestHandler(
     if (found === 'method_not_allowed') return send(res, errorReply(new ApiError(405, 'method_not_allowed')));
     if (!found) return send(res, errorReply(new ApiError(404, 'not_found')));
     const controller = new AbortController();
+    const connection = deps.connections.of(req.socket);
     res.on('close', () => {
       if (!res.writableFinished) controller.abort();
     });
+    // A held long poll lets go as soon as its client is seen to leave, not a tick later at 'close'.
+    const stopWatching = connection.onEnd((how) => {
+      if (how === 'peer_gone' && !res.writableFinished) controller.abort();
+    });
+    res.once('close', stopWatching);
     const fault = deps.faults.take(method, url.pathname);
     if (fault?.delayMs) await sleep(deps.clock, fault.delayMs, controller.signal);
     if (controller.signal.aborted) return;
@@ -84,6 +98,7 @@ export function createRequestHandler(
       headers: req.headers,
       remoteAddress: req.socket.remoteAddress ?? '',
       signal: controller.signal,
+      connection,
     };
     let reply: Reply;
     let bodyRead = method !== 'POST';
@@ -108,9 +123,12 @@ export function createRequestHandler(
         req.resume();
       }
     }
-    if (controller.signal.aborted) return;
-    if (fault?.drop === 'after') return void req.socket.destroy();
-    send(res, reply);
+    if (controller.signal.aborted || fault?.drop === 'after') {
+      reply.onSent?.(false);
+      if (!controller.signal.aborted) req.socket.destroy();
+      return;
+    }
+    send(res, reply, connection);
   }
 }
 
@@ -123,8 +141,9 @@ export function errorReply(err: ApiError): Reply {
   return { status: err.status, body, headers };
 }
 
-function send(res: ServerResponse, reply: Reply): void {
-  if (res.headersSent || res.destroyed) return;
+function send(res: ServerResponse, reply: Reply, connection?: Connection): void {
+  if (res.headersSent || res.destroyed) return void reply.onSent?.(false);
+  if (reply.onSent && connection) watchWritten(res, connection, reply.onSent);
   if (reply.raw) {
     res.writeHead(reply.status, { 'Content-Type': reply.raw.contentType, ...reply.headers });
     res.end(reply.raw.content);
@@ -138,6 +157,18 @@ function send(res: ServerResponse, reply: Reply): void {
     ...reply.headers,
   });
   res.end(text);
+}
+
+function watchWritten(res: ServerResponse, connection: Connection, onSent: (written: boolean) => void): void {
+  let told = false;
+  const tell = (written: boolean) => {
+    if (told) return;
+    told = true;
+    onSent(written);
+  };
+  // A write the system took after the client had already gone reaches no one: it still 'finish'es.
+  res.once('finish', () => tell(connection.state !== 'peer_gone'));
+  res.once('close', () => tell(false));
 }
 
 function faultReply(fault: FaultRule): Reply {

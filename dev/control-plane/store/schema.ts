@@ -61,7 +61,8 @@ CREATE TABLE IF NOT EXISTS commands (
   progress_count INTEGER NOT NULL DEFAULT 0,
   result TEXT,
   ok INTEGER,
-  error TEXT
+  error TEXT,
+  redeliveries INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS commands_queue ON commands(tenant_id, state, seq);
 CREATE INDEX IF NOT EXISTS commands_agent ON commands(agent_id, state);

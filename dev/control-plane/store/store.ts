@@ -10,5 +10,13 @@ export function openStore(file?: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addMissingColumns(db);
   return db;
+}
+
+/** Columns added after a store file may have been made; CREATE TABLE IF NOT EXISTS leaves old tables as they were. */
+function addMissingColumns(db: Db): void {
+  const columns = db.prepare('PRAGMA table_info(commands)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'redeliveries'))
+    db.exec('ALTER TABLE commands ADD COLUMN redeliveries INTEGER NOT NULL DEFAULT 0');
 }
