@@ -129,6 +129,38 @@ function tamper(blob: Uint8Array): Uint8Array {
   return copy;
 }
 
+// Two test runs at once would share the prefix's Wine server, and the tray's clicks would reach the
+// other run's helper: the prefix is held by one run at a time (a lock folder naming its process).
+const PREFIX_LOCK = `${PREFIX}.lock`;
+
+async function holdPrefix(deadlineMs: number): Promise<void> {
+  const until = Date.now() + deadlineMs;
+  for (;;) {
+    try {
+      fs.mkdirSync(PREFIX_LOCK);
+      fs.writeFileSync(path.join(PREFIX_LOCK, 'pid'), String(process.pid));
+      return;
+    } catch {
+      if (!holderAlive()) fs.rmSync(PREFIX_LOCK, { recursive: true, force: true });
+      else if (Date.now() > until) throw new Error('the Wine prefix stayed held by another test run');
+      else await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
+function holderAlive(): boolean {
+  try {
+    const pid = Number(fs.readFileSync(path.join(PREFIX_LOCK, 'pid'), 'utf8'));
+    if (!Number.isInteger(pid) || pid <= 0) return true; // being written this moment
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (
+      (err as NodeJS.ErrnoException).code === 'EPERM' || (err as NodeJS.ErrnoException).code === 'ENOENT'
+    );
+  }
+}
+
 describe.skipIf(found.exe === null)(`corvane-shell.exe under Wine (${found.note})`, () => {
   const secret = new TextEncoder().encode('cva_0123456789abcdef — ₹ token');
 
@@ -136,17 +168,19 @@ describe.skipIf(found.exe === null)(`corvane-shell.exe under Wine (${found.note}
   let session: ChildProcess | null = null;
 
   beforeAll(async () => {
+    await holdPrefix(150_000);
     ensurePrefix();
     const virtual = await startXvfb();
     xvfb = virtual?.server ?? null;
     display = virtual?.display ?? null;
     session = startSession();
-  }, 180_000);
+  }, 330_000);
 
   afterAll(async () => {
     await endSession(session);
     xvfb?.kill();
     if (found.poke) fs.rmSync(path.dirname(found.poke), { recursive: true, force: true });
+    fs.rmSync(PREFIX_LOCK, { recursive: true, force: true });
   }, 30_000);
 
   describe('one-shot mode', () => {
