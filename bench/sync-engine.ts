@@ -1,14 +1,17 @@
 /**
- * The sync engine against the two development servers:
- *   npx tsx bench/sync-engine.ts                      initial sync of 10,000 and of 100,000 vouchers, then a
- *                                                     Smart Sync of 1,000 changes on the larger company
- *   npx tsx bench/sync-engine.ts --vouchers 20000     one size only, and its Smart Sync
- *   npx tsx bench/sync-engine.ts --timeline           also print the Smart Sync's Tally requests and cloud
- *                                                     calls with their start and end, to see what waits on what
- * The servers run in a child process, so this process's CPU time and peak RSS are the agent's own.
- * Each size runs in a fresh agent process, so each peak RSS is its own.
+ * The sync engine against the two development servers, each in a process of its own:
+ *   npx tsx bench/sync-engine.ts                       10,000 and 100,000 vouchers, three runs each, then
+ *                                                      the progress comparison at 5,000
+ *   npx tsx bench/sync-engine.ts --vouchers 200000 --runs 1
+ *   npx tsx bench/sync-engine.ts --only progress       the progress comparison alone (--only sizes: the rest)
+ * Per size and run, in a fresh agent process: an initial sync, a Smart Sync of 1,000 changes, and a
+ * Smart Sync after one ledger named by about 2% of the vouchers is renamed. Tally's busy time is
+ * measured inside Tally's process (bench/_tally-process.ts); the agent's peak RSS is the high-water
+ * mark of this process's own memory during each sync (reset before it), the servers being children.
+ * Progress: a Full Sync of 5,000 vouchers served as a command, plain, with each upload 40 ms slower,
+ * and with each upload and each progress post 40 ms slower.
  */
-import { type ChildProcess, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,50 +20,42 @@ import { Config } from '../src/config.js';
 import type { LogFields, LogSink } from '../src/logger.js';
 import { StatusMonitor } from '../src/status/status-monitor.js';
 import { SyncEngine } from '../src/sync/engine.js';
+import type { PostHooks } from '../src/sync/report-sync.js';
 import { type PostToTallyArgs, postToTally } from '../src/tally/client.js';
+import { streamFromTally } from '../src/tally/stream-post.js';
 import { FakeSecretProtection } from '../src/testing/fake-secrets.js';
 import { ApiClient } from '../src/transport/api.js';
+import { readBenchArgs } from './_bench-args.js';
+import { IpcChild } from './_ipc-child.js';
+import type { PlaneReady } from './_plane-process.js';
+import type { BusyFigures, RenameDone } from './_tally-process.js';
 
 const SELF = fileURLToPath(import.meta.url);
+const HERE = path.dirname(SELF);
 const COMPANY = 'Bench Traders FY 2024-25';
 const SMART_CHANGES = 1000;
+const PROGRESS_VOUCHERS = 5000;
+const SLOW_MS = 40;
+// The substitute Tally's largest company; not imported, so the agent's process loads none of it.
+const MAX_VOUCHERS = 200_000;
 
-interface Ready {
-  tallyPort: number;
-  planeUrl: string;
-  registrationToken: string;
+interface SyncFigures {
+  wallMs: number;
+  busyMs: number;
+  idleMs: number;
+  ratio: number;
+  peakRssMb: number;
+  pulledBytes: number;
+  tallyRequests: number;
+  longestTallyMs: number;
+  /** The cloud's completion, the run's last call: Tally has nothing left to do while it runs. */
+  completeMs: number;
+  /** Tally's event loop active, the clean-up after each answer included (a looser busy time). */
+  tallyLoopMs: number;
+  note?: string;
 }
 
-type Message = { kind: 'ready'; ready: Ready } | { kind: 'edited'; count: number };
-
-/** The servers' side: both development servers in this child, edited on request. */
-async function serve(vouchers: number): Promise<void> {
-  const { startTallyServer } = await import('../dev/tally-server/index.js');
-  const { startControlPlane } = await import('../dev/control-plane/index.js');
-  const tally = await startTallyServer({ port: 0, companies: [{ name: COMPANY, vouchers, seed: 42 }] });
-  const plane = await startControlPlane({
-    port: 0,
-    rateLimit: { sync: { windowMs: 60_000, max: 1_000_000 } },
-  });
-  const { tenantId } = await plane.control.createAccount({ email: 'bench@example.test' });
-  const { token } = plane.control.createRegistrationToken(tenantId);
-  process.on('message', (m: { edit?: number }) => {
-    if (!m.edit) return;
-    const list = tally.control.vouchers(COMPANY).filter((v) => v.guid);
-    for (let i = 0; i < m.edit; i++) {
-      const v = list[(i * 97) % list.length]!;
-      tally.control.alterVoucher(COMPANY, { guid: v.guid }, { narration: `bench edit ${i}` });
-    }
-    process.send?.({ kind: 'edited', count: m.edit } satisfies Message);
-  });
-  process.on('disconnect', () => {
-    void Promise.all([tally.close(), plane.close()]).then(() => process.exit(0));
-  });
-  process.send?.({
-    kind: 'ready',
-    ready: { tallyPort: tally.port, planeUrl: plane.url, registrationToken: token },
-  } satisfies Message);
-}
+type Results = Record<string, SyncFigures>;
 
 class QuietLog implements LogSink {
   debug(_m: string, _f?: LogFields): void {}
@@ -73,182 +68,254 @@ class QuietLog implements LogSink {
   }
 }
 
-interface Figures {
-  wallMs: number;
-  tallyMs: number;
-  cloudMs: number;
-  uploadMs: number;
-  completeMs: number;
-  cpuMs: number;
-  longestTallyMs: number;
-  longestTallyId: string;
-  alterListMs: number;
-  tallyRequests: number;
-  /** Start and end in ms from the run's start. */
-  timeline: { what: string; from: number; to: number }[];
-  startedAt: number;
+/** Peak RSS of this process from now on: Linux resets the high-water mark on request. */
+function resetPeak(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+  try {
+    fs.writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    // Elsewhere the peak is the process's lifetime one.
+  }
 }
 
-function waitFor<T extends Message['kind']>(
-  child: ChildProcess,
-  kind: T,
-): Promise<Extract<Message, { kind: T }>> {
-  return new Promise((resolve) => {
-    const on = (m: Message) => {
-      if (m.kind !== kind) return;
-      child.off('message', on);
-      resolve(m as Extract<Message, { kind: T }>);
-    };
-    child.on('message', on);
-  });
+function peakRssMb(): number {
+  try {
+    const kb = /VmHWM:\s+(\d+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1];
+    if (kb) return Number(kb) / 1024;
+  } catch {
+    // Not Linux.
+  }
+  return process.resourceUsage().maxRSS / 1024;
 }
 
-/** The agent's side: pair, one initial sync, then a Smart Sync of 1,000 changes. */
-async function agent(vouchers: number): Promise<void> {
-  const child = fork(SELF, ['--serve', String(vouchers)], { execArgv: process.execArgv, stdio: 'inherit' });
-  const { ready } = await waitFor(child, 'ready');
+interface Bench {
+  tally: IpcChild;
+  plane: IpcChild;
+  engine: SyncEngine;
+  api: ApiClient;
+  token: string;
+  company: Awaited<ReturnType<SyncEngine['discoverCompanies']>>[number];
+  pulled: { bytes: number };
+  completing: { ms: number };
+  dir: string;
+}
+
+async function startBench(vouchers: number): Promise<Bench> {
+  const [t, p] = await Promise.all([
+    IpcChild.start(path.join(HERE, '_tally-process.ts'), [COMPANY, String(vouchers)]),
+    IpcChild.start(path.join(HERE, '_plane-process.ts'), []),
+  ]);
+  const tallyPort = (t.ready as { port: number }).port;
+  const ready = p.ready as PlaneReady;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   const config = new Config(path.join(dir, 'agent-config.json'), new FakeSecretProtection());
   config.set('tally.host', '127.0.0.1');
-  config.set('tally.port', ready.tallyPort);
-  const api = new ApiClient(ready.planeUrl);
+  config.set('tally.port', tallyPort);
+  const api = new ApiClient(ready.url);
   const paired = await api.registerAgent(ready.registrationToken, 'bench-pc');
   const token = (paired.data as { token: string }).token;
   config.set('tokens.agent', token);
-
-  let f = freshFigures();
-  const post = async (args: PostToTallyArgs) => {
+  const pulled = { bytes: 0 };
+  // The engine's own Tally calls, the hooks passed on, with the bytes counted.
+  const post = async (args: PostToTallyArgs, hooks?: PostHooks) => {
+    const answer = await postToTally(args, { ...hooks });
+    pulled.bytes += answer.bytes;
+    return answer;
+  };
+  const stream = async (args: PostToTallyArgs, onText: (piece: string) => void) => {
+    const answer = await streamFromTally(args, onText);
+    pulled.bytes += answer.bytes;
+    return answer;
+  };
+  const completing = { ms: 0 };
+  const timed = Object.create(api) as ApiClient;
+  timed.syncComplete = async (...a: Parameters<ApiClient['syncComplete']>) => {
     const started = performance.now();
     try {
-      return await postToTally(args);
+      return await api.syncComplete(...a);
     } finally {
-      const ms = performance.now() - started;
-      const id = /<ID>([^<]*)<\/ID>/.exec(args.xmlBody)?.[1] ?? '?';
-      f.tallyMs += ms;
-      f.tallyRequests++;
-      f.timeline.push({ what: `tally ${id}`, from: started - f.startedAt, to: started + ms - f.startedAt });
-      if (id === 'VchAlterList') f.alterListMs = Math.max(f.alterListMs, ms);
-      if (ms > f.longestTallyMs) {
-        f.longestTallyMs = ms;
-        f.longestTallyId = id;
-      }
+      completing.ms += performance.now() - started;
     }
   };
-  const timed = Object.create(api) as ApiClient;
-  for (const name of [
-    'syncStart',
-    'syncIngest',
-    'syncComplete',
-    'syncIngestReport',
-    'syncCloudGuids',
-    'syncDeletes',
-  ] as const) {
-    const original = api[name].bind(api) as (...a: unknown[]) => Promise<unknown>;
-    (timed as unknown as Record<string, unknown>)[name] = async (...a: unknown[]) => {
-      const started = performance.now();
-      try {
-        return await original(...a);
-      } finally {
-        const ms = performance.now() - started;
-        f.cloudMs += ms;
-        if (name === 'syncIngest') f.uploadMs += ms;
-        if (name === 'syncComplete') f.completeMs += ms;
-        f.timeline.push({
-          what: `cloud ${name}`,
-          from: started - f.startedAt,
-          to: started + ms - f.startedAt,
-        });
-      }
-    };
-  }
-  const engine = new SyncEngine(config, timed, new QuietLog(), new StatusMonitor(), null, { post });
+  const engine = new SyncEngine(config, timed, new QuietLog(), new StatusMonitor(), null, { post, stream });
   const company = (await engine.discoverCompanies()).find((c) => c.name === COMPANY)!;
-
-  const run = async (label: string) => {
-    f = freshFigures();
-    const cpu = process.cpuUsage();
-    const started = performance.now();
-    f.startedAt = started;
-    await engine.syncOneCompany(company, token, {});
-    f.wallMs = performance.now() - started;
-    const used = process.cpuUsage(cpu);
-    f.cpuMs = (used.user + used.system) / 1000;
-    report(label, f);
-    if (TIMELINE && label.startsWith('Smart')) printTimeline(f);
-  };
-
-  console.log(`\n${vouchers.toLocaleString('en-US')} vouchers`);
-  await run('initial sync');
-  console.log(
-    `  agent peak RSS after the initial sync: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
-  );
-  child.send({ edit: SMART_CHANGES });
-  await waitFor(child, 'edited');
-  await run(`Smart Sync of ${SMART_CHANGES.toLocaleString('en-US')} changes`);
-  console.log(`  agent peak RSS over both runs: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
-  api.dispose();
-  child.disconnect();
-  fs.rmSync(dir, { recursive: true, force: true });
+  return { tally: t.child, plane: p.child, engine, api, token, company, pulled, completing, dir };
 }
 
-function freshFigures(): Figures {
+async function stopBench(b: Bench): Promise<void> {
+  b.api.dispose();
+  await Promise.all([b.tally.stop(), b.plane.stop()]);
+  fs.rmSync(b.dir, { recursive: true, force: true });
+}
+
+async function measured(b: Bench, run: () => Promise<void>): Promise<SyncFigures> {
+  await b.tally.ask('mark');
+  b.pulled.bytes = 0;
+  b.completing.ms = 0;
+  resetPeak();
+  const started = performance.now();
+  await run();
+  const wallMs = performance.now() - started;
+  const peak = peakRssMb();
+  const busy = await b.tally.ask<BusyFigures>('busy');
   return {
-    wallMs: 0,
-    tallyMs: 0,
-    cloudMs: 0,
-    uploadMs: 0,
-    completeMs: 0,
-    cpuMs: 0,
-    longestTallyMs: 0,
-    longestTallyId: '',
-    alterListMs: 0,
-    tallyRequests: 0,
-    timeline: [],
-    startedAt: 0,
+    wallMs,
+    busyMs: busy.busyMs,
+    idleMs: wallMs - busy.busyMs,
+    ratio: wallMs / busy.busyMs,
+    peakRssMb: peak,
+    pulledBytes: b.pulled.bytes,
+    tallyRequests: busy.requests,
+    longestTallyMs: busy.longestMs,
+    completeMs: b.completing.ms,
+    tallyLoopMs: busy.loopActiveMs,
   };
 }
 
-function printTimeline(f: Figures): void {
-  for (const e of [...f.timeline].sort((a, b) => a.from - b.from)) {
-    console.log(`    ${e.from.toFixed(0).padStart(6)} – ${e.to.toFixed(0).padStart(6)} ms  ${e.what}`);
-  }
+/** One agent process: initial sync, Smart Sync of 1,000 changes, Smart Sync after a rename. */
+async function agentRun(vouchers: number): Promise<Results> {
+  const b = await startBench(vouchers);
+  const out: Results = {};
+  const sync = () => b.engine.syncOneCompany(b.company, b.token, {});
+  out.initial = await measured(b, sync);
+  await b.tally.ask('edit', { count: SMART_CHANGES });
+  out.smart = await measured(b, sync);
+  const renamed = await b.tally.ask<RenameDone>('rename', { share: 0.02 });
+  out.rename = await measured(b, sync);
+  out.rename.note = `${renamed.naming} of ${renamed.vouchers} vouchers name the ledger`;
+  await stopBench(b);
+  return out;
 }
 
-function report(label: string, f: Figures): void {
-  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-  // What the agent waited on in sequence if nothing overlapped, less what the run took.
-  const hidden = Math.max(0, f.tallyMs + f.cloudMs - f.wallMs);
-  console.log(`  ${label}`);
-  console.log(
-    `    wall ${s(f.wallMs)}; Tally answering ${s(f.tallyMs)} over ${f.tallyRequests} requests (wall / Tally ${(f.wallMs / f.tallyMs).toFixed(2)})`,
-  );
-  console.log(
-    `    agent CPU ${s(f.cpuMs)}; cloud calls ${s(f.cloudMs)}, of which uploads ${s(f.uploadMs)}; upload time hidden by the overlap ≈ ${s(hidden)}`,
-  );
-  // The completion is the run's last call: nothing of Tally's is left to hide it behind.
-  console.log(
-    `    cloud completion ${s(f.completeMs)}; wall without it / Tally ${((f.wallMs - f.completeMs) / f.tallyMs).toFixed(2)}`,
-  );
-  console.log(
-    `    longest Tally request ${s(f.longestTallyMs)} (${f.longestTallyId}); AlterID list ${s(f.alterListMs)}`,
-  );
+/** One agent process: the same Full Sync as a command, plain and then with the cloud slowed. */
+async function progressRun(vouchers: number): Promise<Results> {
+  const b = await startBench(vouchers);
+  const out: Results = {};
+  const command = async () => {
+    const id = await b.plane.ask<string>('queueSync', { cmpguid: b.company.logicalId });
+    await b.engine.runCommandSync(id, b.company.logicalId, true);
+  };
+  out.plain = await measured(b, command);
+  await b.plane.ask('slow', { path: '/sync/ingest', delayMs: SLOW_MS });
+  out.ingestSlow = await measured(b, command);
+  await b.plane.ask('slow', { path: '/agents/commands/*/progress', delayMs: SLOW_MS });
+  out.bothSlow = await measured(b, command);
+  await stopBench(b);
+  return out;
+}
+
+// ---- the parent: one agent process per run, figures gathered and summarised ----
+
+function inChild(role: string, vouchers: number): Promise<Results> {
+  return new Promise((resolve, reject) => {
+    const child = fork(SELF, [role, String(vouchers)], {
+      execArgv: [...process.execArgv, '--expose-gc'],
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    });
+    let results: Results | undefined;
+    child.on('message', (m: Results) => {
+      results = m;
+    });
+    child.on('exit', (code) =>
+      results ? resolve(results) : reject(new Error(`${role} ${vouchers} exited with ${code}`)),
+    );
+  });
+}
+
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+function spread(values: number[], show: (n: number) => string): string {
+  const v = [...values].sort((a, b) => a - b);
+  if (v.length === 1) return show(v[0]!);
+  return `${show(v[0]!)} / ${show(v[Math.floor(v.length / 2)]!)} / ${show(v[v.length - 1]!)}`;
+}
+
+function summarise(title: string, runs: Results[]): void {
+  console.log(`\n${title}${runs.length > 1 ? ` (min / median / max of ${runs.length} runs)` : ''}`);
+  for (const key of Object.keys(runs[0]!)) {
+    const all = runs.map((r) => r[key]!);
+    const f = (pick: (x: SyncFigures) => number, show: (n: number) => string) => spread(all.map(pick), show);
+    console.log(`  ${key}${all[0]!.note ? ` (${all[0]!.note})` : ''}`);
+    console.log(
+      `    wall ${f((x) => x.wallMs, s)}; Tally busy ${f((x) => x.busyMs, s)}; wall / busy ${f(
+        (x) => x.ratio,
+        (n) => n.toFixed(3),
+      )}`,
+    );
+    console.log(
+      `    Tally idle ${f((x) => x.idleMs, s)}; agent peak RSS ${f(
+        (x) => x.peakRssMb,
+        (n) => `${n.toFixed(0)} MB`,
+      )}`,
+    );
+    console.log(
+      `    Tally's event loop active ${f((x) => x.tallyLoopMs, s)}; wall / that ${f(
+        (x) => x.wallMs / x.tallyLoopMs,
+        (n) => n.toFixed(3),
+      )}`,
+    );
+    console.log(
+      `    cloud completion ${f((x) => x.completeMs, s)}; wall without it / busy ${f(
+        (x) => (x.wallMs - x.completeMs) / x.busyMs,
+        (n) => n.toFixed(3),
+      )}`,
+    );
+    console.log(
+      `    pulled ${f((x) => x.pulledBytes, mb)} over ${f((x) => x.tallyRequests, String)} requests; longest request ${f((x) => x.longestTallyMs, s)}`,
+    );
+  }
+  for (const r of runs) console.log(`  raw ${JSON.stringify(r)}`);
 }
 
 const argv = process.argv.slice(2);
-const TIMELINE = argv.includes('--timeline');
-if (argv[0] === '--serve') {
-  await serve(Number(argv[1]));
-} else if (argv[0] === '--agent') {
-  await agent(Number(argv[1]));
+if (argv[0] === '--agent' || argv[0] === '--agent-progress') {
+  const vouchers = Number(argv[1]);
+  const results = argv[0] === '--agent' ? await agentRun(vouchers) : await progressRun(vouchers);
+  process.send?.(results);
+  process.disconnect?.();
 } else {
-  const at = argv.indexOf('--vouchers');
-  const sizes = at >= 0 ? [Number(argv[at + 1])] : [10_000, 100_000];
-  for (const size of sizes) {
-    // A fresh agent process per size: peak RSS is a high-water mark.
-    const agentProcess = fork(SELF, ['--agent', String(size), ...(TIMELINE ? ['--timeline'] : [])], {
-      execArgv: process.execArgv,
-      stdio: 'inherit',
-    });
-    await new Promise((resolve) => agentProcess.on('exit', resolve));
+  const flags = readBenchArgs({
+    file: 'bench/sync-engine.ts',
+    about:
+      'The sync engine against both development servers in processes of their own: wall time against ' +
+      "Tally's busy time measured inside Tally's process, Tally idle, the agent's peak RSS and the bytes " +
+      'pulled, for an initial sync, a Smart Sync of 1,000 changes and one after a ledger rename; then a ' +
+      'Full Sync as a command with uploads and progress posts slowed, to show whether progress is in series.',
+    flags: {
+      vouchers: {
+        kind: 'count',
+        help: 'one company size; 0 runs 10,000 and then 100,000',
+        default: 0,
+        min: 0,
+        max: MAX_VOUCHERS,
+      },
+      runs: {
+        kind: 'count',
+        help: 'runs per size, each in a fresh agent process',
+        default: 3,
+        min: 1,
+        max: 9,
+      },
+      only: {
+        kind: 'choice',
+        help: 'the size runs alone, or the progress runs alone',
+        choices: ['sizes', 'progress'],
+      },
+    },
+  });
+  const sizes = flags.vouchers > 0 ? [flags.vouchers] : [10_000, 100_000];
+  const { runs, only } = flags;
+  if (only !== 'progress') {
+    for (const size of sizes) {
+      const all: Results[] = [];
+      for (let i = 0; i < runs; i++) all.push(await inChild('--agent', size));
+      summarise(`${size.toLocaleString('en-US')} vouchers`, all);
+    }
+  }
+  if (only !== 'sizes') {
+    const all: Results[] = [];
+    for (let i = 0; i < runs; i++) all.push(await inChild('--agent-progress', PROGRESS_VOUCHERS));
+    summarise(`Full Sync of ${PROGRESS_VOUCHERS.toLocaleString('en-US')} vouchers as a command`, all);
   }
 }

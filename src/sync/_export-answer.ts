@@ -18,6 +18,57 @@ export function checkExportAnswer(text: string, what: string): void {
     throw new SyncFailure({ code: 'tally_answer_unclosed', message: `tally_answer_unclosed:${what}` });
 }
 
+/**
+ * The same checks over an answer read a stretch at a time (a streamed list), so that the whole text
+ * is never held. Exact as long as no stretch ends inside an element's open tag, which holds for
+ * stretches that end right after a close tag; the answer's edges give where its root opens and closes.
+ */
+export class ExportAnswerWatch {
+  private blank = true;
+  private exception = false;
+  private lineError = false;
+  private data = false;
+  private header: string | undefined;
+  private headerClosed = false;
+
+  see(stretch: string): void {
+    if (this.blank && stretch.trim() !== '') this.blank = false;
+    this.exception ||= hasElement(stretch, 'EXCEPTION');
+    this.lineError ||= hasElement(stretch, 'LINEERROR');
+    this.data ||= hasData(stretch);
+    if (this.headerClosed) return;
+    if (this.header === undefined) {
+      const start = stretch.indexOf('<HEADER>');
+      if (start < 0) return;
+      this.header = '';
+      stretch = stretch.slice(start);
+    }
+    const end = stretch.indexOf('</HEADER>');
+    this.header += end < 0 ? stretch : stretch.slice(0, end);
+    // A header never closed is read as far as it is held; a real one is a few dozen characters.
+    if (end >= 0 || this.header.length > MAX_HEADER) this.headerClosed = true;
+  }
+
+  check(edges: { head: string; tail: string; chars: number }, what: string): void {
+    const shape = this.blank
+      ? 'empty_answer'
+      : this.exception
+        ? 'exception'
+        : this.lineError
+          ? 'line_error'
+          : this.header !== undefined && STATUS_ZERO.test(this.header) && !this.data
+            ? 'status_0'
+            : null;
+    if (shape) throw new TallyError('unknown_request', `tally_export_rejected:${what}:${shape}`);
+    const whole = edges.chars <= edges.head.length ? edges.head : edges.head + edges.tail;
+    if (!endsWithRootClose(whole))
+      throw new SyncFailure({ code: 'tally_answer_unclosed', message: `tally_answer_unclosed:${what}` });
+  }
+}
+
+const MAX_HEADER = 1024 * 1024;
+const STATUS_ZERO = /<STATUS>\s*0\s*<\/STATUS>/;
+
 export function refusalShape(text: string): string | null {
   if (text.trim() === '') return 'empty_answer';
   if (hasElement(text, 'EXCEPTION')) return 'exception';
@@ -31,7 +82,7 @@ function headerStatusZero(text: string): boolean {
   if (start < 0) return false;
   const end = text.indexOf('</HEADER>', start);
   const header = text.slice(start, end < 0 ? text.length : end);
-  return /<STATUS>\s*0\s*<\/STATUS>/.test(header);
+  return STATUS_ZERO.test(header);
 }
 
 function hasData(text: string): boolean {

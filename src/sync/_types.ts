@@ -4,6 +4,12 @@ import type { ApiClient } from '../transport/api.js';
 import type { MasterNameStore } from './masters/master-names.js';
 import type { TallyPoster } from './report-sync.js';
 
+/** Sends one request and hands the answer over in decoded pieces as they arrive. */
+export type TallyStreamer = (
+  args: { host: string; port: number; xmlBody: string; timeoutMs: number },
+  onText: (piece: string) => void,
+) => Promise<{ bytes: number }>;
+
 /** One line of sync progress, for the status window and the command's progress endpoint. */
 export interface SyncProgress {
   stage?: string;
@@ -56,6 +62,8 @@ export interface RunDeps {
   api: SyncApi;
   log: LogSink;
   post: TallyPoster;
+  /** For the long lists a run reads as they arrive (the AlterID list, the GUID list). */
+  stream: TallyStreamer;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
   formatNumber: (n: number) => string;

@@ -1,6 +1,7 @@
 import { buildGuidCheckXml, buildGuidOnlyPullXml } from '../tally/envelopes.js';
-import { type ListedVoucher, readVoucherList } from '../tally/xml-parser/xml-parser.js';
+import { type ListedVoucher, readVoucherList, type VoucherList } from '../tally/xml-parser/xml-parser.js';
 import { checkExportAnswer } from './_export-answer.js';
+import { pullVoucherList } from './_list-pull.js';
 import type { RunDeps, SyncCompany } from './_types.js';
 
 const GUID_PULL_MAX_TIMEOUT_MS = 60_000;
@@ -18,7 +19,7 @@ export type ListedForDeletes = Promise<readonly ListedVoucher[] | undefined>;
  * removed. Fails only when the Tally pull fails; cloud failures are logged and found again next run.
  */
 export async function detectAndPostDeletes(
-  deps: Pick<RunDeps, 'api' | 'log' | 'post' | 'tally'>,
+  deps: Pick<RunDeps, 'api' | 'log' | 'post' | 'stream' | 'tally'>,
   company: SyncCompany,
   runId: unknown,
   agentToken: string,
@@ -32,35 +33,29 @@ export async function detectAndPostDeletes(
  * goes on in `deleted`, so Tally can answer the next requests meanwhile. Fails like the Tally pull.
  */
 export async function beginDeleteDetection(
-  deps: Pick<RunDeps, 'api' | 'log' | 'post' | 'tally'>,
+  deps: Pick<RunDeps, 'api' | 'log' | 'post' | 'stream' | 'tally'>,
   company: SyncCompany,
   runId: unknown,
   agentToken: string,
   listed: ListedForDeletes,
 ): Promise<{ deleted: Promise<number> }> {
-  // Asked for one after the other: at 100,000 vouchers the two answers held together lifted the
-  // peak RSS of a Smart Sync from 259 to 310 MB, for 0.3 s saved.
-  const text = await tallyGuidText(deps, company);
-  const deleted = compareAndPost(deps, company, runId, agentToken, text, listed);
+  const list = await tallyGuidList(deps, company);
+  const deleted = compareAndPost(deps, company, runId, agentToken, list, listed);
   // Awaited by the run before its first upload; a run that fails first must not see it unhandled.
   deleted.catch(() => {});
   return { deleted };
 }
 
 async function compareAndPost(
-  deps: Pick<RunDeps, 'api' | 'log' | 'post' | 'tally'>,
+  deps: Pick<RunDeps, 'api' | 'log' | 'post' | 'stream' | 'tally'>,
   company: SyncCompany,
   runId: unknown,
   agentToken: string,
-  text: string,
+  list: VoucherList,
   listed: ListedForDeletes,
 ): Promise<number> {
   const { api, log } = deps;
-  // The cloud works on its list while the scan below holds the event loop; the two answers are
-  // never held together, since the cloud's is read only once Tally's text is no longer needed.
   const asked = api.syncCloudGuids(agentToken, company.logicalId);
-  await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  const list = readVoucherList(text, { guidElement: true });
   const inTally = new Set<string>();
   for (const entry of list.entries) if (entry.guid !== '') inTally.add(entry.guid);
   log.debug('delete_detection_tally_guids', { count: inTally.size });
@@ -184,18 +179,15 @@ async function stillGone(
   return gone;
 }
 
-async function tallyGuidText(deps: Pick<RunDeps, 'post' | 'tally'>, company: SyncCompany): Promise<string> {
-  const tally = deps.tally();
-  const answer = await deps.post({
-    host: tally.host,
-    port: tally.port,
-    xmlBody: buildGuidOnlyPullXml({
-      company: company.name,
-      fromDate: company.fromDate,
-      toDate: company.toDate,
-    }),
-    timeoutMs: Math.min(tally.timeoutMs, GUID_PULL_MAX_TIMEOUT_MS),
+async function tallyGuidList(
+  deps: Pick<RunDeps, 'stream' | 'tally'>,
+  company: SyncCompany,
+): Promise<VoucherList> {
+  const xmlBody = buildGuidOnlyPullXml({
+    company: company.name,
+    fromDate: company.fromDate,
+    toDate: company.toDate,
   });
-  checkExportAnswer(answer.text, 'guid_list');
-  return answer.text;
+  const timeoutMs = Math.min(deps.tally().timeoutMs, GUID_PULL_MAX_TIMEOUT_MS);
+  return (await pullVoucherList(deps, xmlBody, timeoutMs, { guidElement: true }, 'guid_list')).list;
 }

@@ -194,3 +194,53 @@ describe('SyncEngine command progress', () => {
     ]);
   });
 });
+
+describe('SyncEngine progress lane', () => {
+  it('works on while a progress post is on its way, and posts the failure before the result', async () => {
+    const clock = new FakeClock(0);
+    const events: string[] = [];
+    const api = {
+      commandProgress: (_t: string, _id: string, body: { stage?: string }) => {
+        events.push(`${clock.now()} progress ${body.stage}`);
+        return new Promise<CallResult>((resolve) =>
+          clock.setTimeout(() => {
+            events.push(`${clock.now()} progress ${body.stage} done`);
+            resolve(OK);
+          }, 40),
+        );
+      },
+      commandResult: async (_t: string, _id: string, body: { ok: boolean }) => {
+        events.push(`${clock.now()} result ${body.ok}`);
+        return OK;
+      },
+    } as unknown as SyncApi;
+    const engine = new SyncEngine(
+      new MemoryConfig({ tokens: { agent: 'tok' } }),
+      api,
+      new RecordingLog(),
+      new StatusMonitor(),
+      null,
+      {
+        clock,
+        post: async () => {
+          events.push(`${clock.now()} tally discovery`);
+          return {
+            text: '<ENVELOPE><BODY><DATA><COLLECTION></COLLECTION></DATA></BODY></ENVELOPE>',
+            bytes: 0,
+          };
+        },
+      },
+    );
+    const run = engine.runCommandSync('cmd-9', 'gone::Closed Co');
+    await clock.advance(200);
+    await run;
+    expect(events).toEqual([
+      '0 progress Connecting to Tally',
+      '0 tally discovery',
+      '40 progress Connecting to Tally done',
+      '40 progress Sync failed',
+      '80 progress Sync failed done',
+      '80 result false',
+    ]);
+  });
+});

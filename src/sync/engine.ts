@@ -11,13 +11,23 @@ import {
   TallyError,
 } from '../tally/client.js';
 import { buildCompanyDiscoveryXml } from '../tally/envelopes.js';
+import { streamFromTally } from '../tally/stream-post.js';
 import { type CompanyRecord, parseCompaniesFromXml } from '../tally/xml-parser/xml-parser.js';
-import type { CursorView, RunDeps, SyncApi, SyncCompany, SyncProgress, TallySettings } from './_types.js';
+import type {
+  CursorView,
+  RunDeps,
+  SyncApi,
+  SyncCompany,
+  SyncProgress,
+  TallySettings,
+  TallyStreamer,
+} from './_types.js';
 import { categorizeError, FRIENDLY, failureText } from './categorize-error.js';
 import { type CompanyRunResult, type CompanySyncOptions, runCompanySync } from './company/company-sync.js';
 import { detectAndPostDeletes } from './delete-detection.js';
 import { fileNameStore, type MasterNameStore, memoryNameStore } from './masters/master-names.js';
 import { probeMasterChanges } from './masters/master-probe.js';
+import { ProgressLane } from './progress-lane.js';
 import type { TallyPoster } from './report-sync.js';
 
 export type { CursorView, SyncCompany, SyncProgress };
@@ -37,6 +47,11 @@ export interface SyncEngineOptions {
   clock?: Clock;
   /** Every Tally request of the engine goes through it; tests put a fault or a recorder here. */
   post?: TallyPoster;
+  /**
+   * The long lists read as they arrive. By default Tally's own stream, or, when only `post` is given,
+   * `post`'s whole answer handed over in one piece, so a fake or a fault there covers the lists too.
+   */
+  stream?: TallyStreamer;
   /** Back-off waits of the retries; defaults to timers of the clock. */
   sleep?: (ms: number) => Promise<void>;
   /** Digit grouping of numbers in messages; the system's locale by default. */
@@ -63,6 +78,9 @@ export class SyncEngine {
   private timer: TimerHandle | undefined;
   private readonly clock: Clock;
   private readonly post: TallyPoster;
+  private readonly stream: TallyStreamer;
+  /** The progress posts of the command being served. */
+  private lane: { commandId: string; lane: ProgressLane<() => Promise<void>> } | undefined;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly numbers: Intl.NumberFormat;
   private readonly maxQueuedUploads: number;
@@ -79,7 +97,17 @@ export class SyncEngine {
     options: SyncEngineOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
-    this.post = options.post ?? ((args) => postToTally(args, { clock: this.clock }));
+    this.post = options.post ?? ((args, hooks) => postToTally(args, { clock: this.clock, ...hooks }));
+    const post = this.post;
+    this.stream =
+      options.stream ??
+      (options.post
+        ? async (args, onText) => {
+            const answer = await post(args);
+            onText(answer.text);
+            return { bytes: answer.bytes };
+          }
+        : (args, onText) => streamFromTally(args, onText, { clock: this.clock }));
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => this.clock.setTimeout(resolve, ms)));
     this.numbers = new Intl.NumberFormat(options.locale);
     this.maxQueuedUploads = Math.max(1, options.maxQueuedUploads ?? 3);
@@ -162,6 +190,8 @@ export class SyncEngine {
         await this.failCommand(token, commandId, cmpguid, err);
         return;
       }
+      // The portal's listeners see every progress, "Done" last, before the result.
+      await this.flushProgress(commandId);
       if (outcome.tablesFailed.length > 0) {
         await this.reportTablesFailed(token, commandId, company, outcome);
         return;
@@ -172,6 +202,7 @@ export class SyncEngine {
       this.running = false;
       if (toldMonitor) this.monitor.setSyncRunning(false);
       this.currentCommandId = null;
+      if (this.lane?.commandId === commandId) this.lane = undefined;
     }
   }
 
@@ -363,12 +394,14 @@ export class SyncEngine {
     if (typeof processed === 'number' && processed >= 0) event.processed = Math.floor(processed);
     if (typeof total === 'number' && total > 0) event.total = Math.floor(total);
     this.toWindow(event);
-    try {
-      const res = await this.api.commandProgress(token, commandId, event);
-      if (!res.ok) this.logger.debug('progress_post_failed', { error: res.error });
-    } catch (err) {
-      this.logger.debug('progress_post_failed', { error: failureText(err) });
-    }
+    this.laneFor(commandId).push(async () => {
+      try {
+        const res = await this.api.commandProgress(token, commandId, event);
+        if (!res.ok) this.logger.debug('progress_post_failed', { error: res.error });
+      } catch (err) {
+        this.logger.debug('progress_post_failed', { error: failureText(err) });
+      }
+    });
   }
 
   /** The vouchers went, some tables did not: the command and the monitor say so, not "success". */
@@ -406,11 +439,17 @@ export class SyncEngine {
     const raw = failureText(failure);
     const category = categorizeError(failure);
     this.logger.error('command_sync_failed', { cmpguid, error: raw, friendly_code: category.code });
-    try {
-      await this.api.commandProgress(token, commandId, { stage: 'Sync failed', message: category.friendly });
-    } catch {
-      // The window learns of the failure from the monitor.
-    }
+    this.laneFor(commandId).push(async () => {
+      try {
+        await this.api.commandProgress(token, commandId, {
+          stage: 'Sync failed',
+          message: category.friendly,
+        });
+      } catch {
+        // The window learns of the failure from the monitor.
+      }
+    });
+    await this.flushProgress(commandId);
     await this.api.commandResult(token, commandId, {
       ok: false,
       error: category.friendly,
@@ -424,6 +463,7 @@ export class SyncEngine {
       api: this.api,
       log: this.logger,
       post: this.post,
+      stream: this.stream,
       now: () => this.clock.now(),
       sleep: this.sleep,
       formatNumber: (n) => this.numbers.format(n),
@@ -447,14 +487,32 @@ export class SyncEngine {
     };
   }
 
-  private async pushProgress(commandId: string | null, token: string, event: SyncProgress): Promise<void> {
-    if (!commandId) return;
+  /**
+   * Returns at once: the post waits on the command's lane, where a newer event replaces one not yet
+   * sent. "Done" is the exception: the run ends only once it and everything before it went out.
+   */
+  private pushProgress(commandId: string | null, token: string, event: SyncProgress): Promise<void> {
+    if (!commandId) return Promise.resolve();
     this.toWindow(event);
-    try {
-      await this.api.commandProgress(token, commandId, event);
-    } catch (err) {
-      this.logger.warn('progress_push_failed', { error: failureText(err) });
-    }
+    const lane = this.laneFor(commandId);
+    lane.push(async () => {
+      try {
+        await this.api.commandProgress(token, commandId, event);
+      } catch (err) {
+        this.logger.warn('progress_push_failed', { error: failureText(err) });
+      }
+    });
+    return event.stage === 'Done' ? lane.flush() : Promise.resolve();
+  }
+
+  private laneFor(commandId: string): ProgressLane<() => Promise<void>> {
+    if (this.lane?.commandId !== commandId)
+      this.lane = { commandId, lane: new ProgressLane((post) => post()) };
+    return this.lane.lane;
+  }
+
+  private flushProgress(commandId: string): Promise<void> {
+    return this.lane?.commandId === commandId ? this.lane.lane.flush() : Promise.resolve();
   }
 
   private toWindow(event: SyncProgress): void {

@@ -457,7 +457,7 @@ const WITH_LINEERROR =
   '<ENVELOPE><HEADER><STATUS>1</STATUS></HEADER><BODY><DATA><LINEERROR>Busy</LINEERROR></DATA></BODY></ENVELOPE>';
 
 /** The voucher pulls Tally served since the mark: any of them in a Smart Sync without voucher edits is a re-pull. */
-const VOUCHER_PULLS = new Set(['VchWin', 'VchIncremental', 'VchBulkFull']);
+const VOUCHER_PULLS = new Set(['VchWin', 'VchIncremental', 'VchBulkFull', 'VchRenamedWin', 'VchRenamedAll']);
 const voucherPullsSince = (
   r: { tally: { control: { requests(): { at: number; id?: string }[] } } },
   at: number,
@@ -485,7 +485,7 @@ describe('master renames and the kept names', () => {
     );
   });
 
-  it('pulls the year again when a ledger and a stock item were renamed, and the cloud lines carry the new names', async () => {
+  it('pulls only the vouchers that name a renamed ledger or stock item, and the cloud lines carry the new names', async () => {
     const name = 'Two Renames Co FY 2024-25';
     const r = await rig([{ name, vouchers: 200, seed: 9 }]);
     const company = await r.companyNamed(name);
@@ -501,7 +501,8 @@ describe('master renames and the kept names', () => {
     const run = await r.command(company.logicalId);
     expect(run.ok).toBe(true);
     expect(r.log.messages()).toContain('sync_master_change_repull_vouchers');
-    expect(voucherPullsSince(r, mark)).toBeGreaterThan(1);
+    const pulls = r.tally.control.requests().filter((q) => q.at >= mark && VOUCHER_PULLS.has(q.id ?? ''));
+    expect(pulls.map((q) => q.id)).toEqual(['VchRenamedAll']);
     const moved = r.plane.control.ledgerMovements(r.tenantId, company.logicalId).map((m) => m.name);
     expect(moved).toContain('Counter Sales Renamed');
     expect(moved).not.toContain(ledger);

@@ -102,7 +102,7 @@ describe('syncReports', () => {
     expect(log.messages()).toContain('report_ingest_malformed_response');
   });
 
-  it('stops at a 403 upload with the auth failure and pulls nothing after it', async () => {
+  it('stops at a 403 upload with the auth failure, past the one pull its upload overlapped', async () => {
     const f = fakes((table) =>
       table === 'report_gst_details'
         ? { ok: false, status: 403, data: null, error: 'tenant_deleted' }
@@ -112,7 +112,8 @@ describe('syncReports', () => {
     await expect(
       syncReports({ host: 'h', port: 1 }, f.api, 't', COMPANY, 'run', log, undefined, { post: f.post }),
     ).rejects.toThrow('report_sync_auth_failed:tenant_deleted');
-    expect(f.pulls).toHaveLength(2);
+    expect(f.pulls).toHaveLength(3);
+    expect(f.uploads.map((u) => u.table)).toEqual(['report_company_info', 'report_gst_details']);
   });
 
   it('gives an empty trial balance as an empty list with its warning', async () => {

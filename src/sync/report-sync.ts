@@ -43,7 +43,15 @@ export interface ReportSyncOutcome {
   trialBalance: ReportRow[] | undefined;
 }
 
-export type TallyPoster = (args: PostToTallyArgs) => Promise<TallyAnswer>;
+export type TallyPoster = (args: PostToTallyArgs, hooks?: PostHooks) => Promise<TallyAnswer>;
+
+/** What a caller may learn of a request on its way; a poster that cannot tell calls nothing. */
+export interface PostHooks {
+  /** The whole request has been handed to the system: Tally can start on it. */
+  onSent?: () => void;
+  /** The answer's last byte has arrived; the answer is read once what it returns settles. */
+  onLastByte?: () => Promise<unknown> | undefined;
+}
 
 export interface ReportSyncOptions {
   post?: TallyPoster;
@@ -120,7 +128,8 @@ export const REPORTS_SEQUENCE: readonly ReportEntry[] = Object.freeze([
 const TRIAL_BALANCE = 'report_trial_balance';
 
 /**
- * Pulls the fifteen tables one after the other and uploads each whole. A report that fails is
+ * Pulls the fifteen tables one after the other and uploads each whole, each upload beside the next
+ * pull (Tally would otherwise wait for the cloud fifteen times). A report that fails is
  * recorded and the sequence goes on; only a 401 or 403 of the cloud stops it, since every later
  * upload would be refused the same way.
  */
@@ -140,7 +149,31 @@ export async function syncReports(
   let trialBalance: ReportRow[] | undefined;
   const count = REPORTS_SEQUENCE.length;
 
+  let uploading: Promise<void> = Promise.resolve();
+  let refused: unknown;
+  const upload = async (entry: ReportEntry, rows: ReportRow[], started: number): Promise<void> => {
+    const res = await api.syncIngestReport(agentToken, { sync_run_id: runId, table: entry.table, rows });
+    if (!res.ok) {
+      const error = res.error ?? `http_${res.status}`;
+      results[entry.table] = { ok: false, rows: 0, error };
+      logger.warn('report_ingest_failed', { table: entry.table, error, status: res.status });
+      if (res.status === 401 || res.status === 403)
+        refused ??= SyncFailure.fromCall('report_sync_auth_failed', res);
+      return;
+    }
+    const written = (res.data as { rows_written?: unknown } | null)?.rows_written;
+    if (written === undefined || written === null) {
+      results[entry.table] = { ok: false, rows: 0, error: 'malformed_response' };
+      logger.warn('report_ingest_malformed_response', { table: entry.table });
+      return;
+    }
+    results[entry.table] = { ok: true, rows: Number(written) };
+    logger.info('report_synced', { table: entry.table, rows: Number(written), ms: now() - started });
+  };
+
   for (const [index, entry] of REPORTS_SEQUENCE.entries()) {
+    // Every later upload would be refused the same way.
+    if (refused) break;
     const started = now();
     try {
       void Promise.resolve(onProgress?.(index, count, entry.table)).catch(() => {});
@@ -169,23 +202,12 @@ export async function syncReports(
       trialBalance = rows;
       if (rows.length === 0) logger.warn('tb_empty_will_skip_reconciliation', { company: company.name });
     }
-    const res = await api.syncIngestReport(agentToken, { sync_run_id: runId, table: entry.table, rows });
-    if (!res.ok) {
-      const error = res.error ?? `http_${res.status}`;
-      results[entry.table] = { ok: false, rows: 0, error };
-      logger.warn('report_ingest_failed', { table: entry.table, error, status: res.status });
-      if (res.status === 401 || res.status === 403)
-        throw SyncFailure.fromCall('report_sync_auth_failed', res);
-      continue;
-    }
-    const written = (res.data as { rows_written?: unknown } | null)?.rows_written;
-    if (written === undefined || written === null) {
-      results[entry.table] = { ok: false, rows: 0, error: 'malformed_response' };
-      logger.warn('report_ingest_malformed_response', { table: entry.table });
-      continue;
-    }
-    results[entry.table] = { ok: true, rows: Number(written) };
-    logger.info('report_synced', { table: entry.table, rows: Number(written), ms: now() - started });
+    // One upload at a time: this one starts once the last is done, and runs beside the next pull.
+    await uploading;
+    if (refused) break;
+    uploading = upload(entry, rows, started);
   }
+  await uploading;
+  if (refused) throw refused;
   return { results, trialBalance };
 }

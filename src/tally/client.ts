@@ -60,11 +60,18 @@ export interface PostToTallyOptions {
   clock?: Clock;
   /** Name resolution; tests use it to give a host several addresses. */
   lookup?: LookupFunction;
+  /** Called once the whole request has been handed to the system: Tally can start on it. */
+  onSent?: () => void;
+  /**
+   * Called once the last byte has arrived, before the decode, which waits for the promise it may
+   * return (one that settles): the caller can put its next request on the wire first.
+   */
+  onLastByte?: () => Promise<unknown> | undefined;
 }
 
 export type PingResult = { ok: true } | { ok: false; kind: TallyErrorKind; message: string };
 
-const UNKNOWN_REQUEST = 'Unknown Request';
+export const UNKNOWN_REQUEST = 'Unknown Request';
 
 /**
  * Sends one envelope to Tally and hands back the whole answer, decoded once from UTF-16LE.
@@ -136,6 +143,7 @@ export function postToTally(args: PostToTallyArgs, options: PostToTallyOptions =
 
     req.setTimeout(timeoutMs, () => fail(new TallyError('timeout', 'tally_socket_idle_timeout')));
     req.on('error', (err) => fail(transportFailure(err)));
+    if (options.onSent) req.once('finish', options.onSent);
     req.on('response', (res) => {
       answer = new AnswerBytes(Number(res.headers['content-length']), cap);
       res.on('data', (piece: Buffer) => {
@@ -148,7 +156,13 @@ export function postToTally(args: PostToTallyArgs, options: PostToTallyOptions =
         }
         answer?.add(piece);
       });
-      res.on('end', complete);
+      res.on('end', () => {
+        const wait = settled ? undefined : options.onLastByte?.();
+        if (!wait) return complete();
+        // Every byte is in: the deadline no longer applies while the caller has its turn.
+        clock.clearTimeout(deadline);
+        void wait.then(complete, complete);
+      });
       // A peer that breaks off mid-answer ends here with "aborted".
       res.on('error', (err) => fail(transportFailure(err)));
     });
@@ -280,8 +294,7 @@ function decodeAnswer(answer: AnswerBytes | undefined, bytes: number): TallyAnsw
     if ((err as { code?: unknown }).code === 'ERR_STRING_TOO_LONG') return tooLarge(bytes);
     return new TallyError('http_error', `tally_response_decode_failed (${(err as Error).message})`);
   }
-  if (isRefusal(text))
-    return new TallyError('unknown_request', 'Tally rejected TDL request (Unknown Request)');
+  if (isRefusal(text)) return refusalError();
   return { text, bytes };
 }
 
@@ -297,7 +310,12 @@ function isRefusal(text: string): boolean {
   return data < 0 || at < data;
 }
 
-function dataStartAt(text: string): number {
+export function refusalError(): TallyError {
+  return new TallyError('unknown_request', 'Tally rejected TDL request (Unknown Request)');
+}
+
+/** Where an answer's data begins: its first BODY or ROW element; -1 when it has neither. */
+export function dataStartAt(text: string): number {
   const body = elementAt(text, '<BODY');
   const row = elementAt(text, '<ROW');
   if (body < 0) return row;
@@ -317,7 +335,7 @@ function tooLarge(bytes: number): TallyError {
   return new TallyError('http_error', `tally_response_too_large (${bytes} bytes)`);
 }
 
-function transportFailure(err: unknown): TallyError {
+export function transportFailure(err: unknown): TallyError {
   const code = (err as { code?: unknown }).code;
   const message = transportMessage(err);
   if (code === 'ECONNREFUSED' || code === 'EHOSTUNREACH') return new TallyError('unreachable', message);

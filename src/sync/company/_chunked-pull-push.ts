@@ -21,6 +21,8 @@ export interface ChunkedInputs {
   run: RunState;
   /** The first upload waits for it (never failing); the pulls do not. */
   uploadsAfter?: Promise<void>;
+  /** The request of the window [min, max); by default every voucher of the year in that range. */
+  windowXml?: (minAlterId: number, maxAlterId: number) => string;
 }
 
 const ATTEMPTS = 3;
@@ -71,24 +73,72 @@ export async function runChunkedPullPush(deps: RunDeps, inputs: ChunkedInputs): 
       );
     });
 
-  const pullWindow = (c: number): Promise<string> => {
-    const xmlBody = buildWindowedPullXml({
-      company: company.name,
-      fromDate: company.fromDate,
-      toDate: company.toDate,
-      minAlterId: boundaries[c],
-      maxAlterId: boundaries[c + 1],
+  const windowXml =
+    inputs.windowXml ??
+    ((minAlterId: number, maxAlterId: number) =>
+      buildWindowedPullXml({
+        company: company.name,
+        fromDate: company.fromDate,
+        toDate: company.toDate,
+        minAlterId,
+        maxAlterId,
+      }));
+
+  // One request at a time at Tally: each waits for the last byte, or the failure, of the one before.
+  let tallyFree: Promise<void> = Promise.resolve();
+  const early = new Map<number, { text: Promise<string>; sent: Promise<void> }>();
+  /**
+   * Window n asked for the moment Tally sent the last byte of the window before, ahead of that
+   * answer's decode and checks (a few milliseconds of full-text scans per window, in which Tally
+   * would otherwise wait). Only when nothing would hold it back anyway: room in the upload queue,
+   * no cancel.
+   */
+  const startEarly = (n: number): Promise<void> | undefined => {
+    if (n >= chunks || n <= askedUpTo || deps.isCancelRequested() || !uploads.hasRoom) return undefined;
+    const pull = pullWindow(n);
+    early.set(n, pull);
+    return pull.sent;
+  };
+
+  const takeEarly = (n: number) => {
+    const pull = early.get(n);
+    early.delete(n);
+    return pull;
+  };
+
+  /** The window's answer, and when its request has gone out (or, from a poster that cannot tell, settled). */
+  let askedUpTo = -1;
+  const pullWindow = (c: number): { text: Promise<string>; sent: Promise<void> } => {
+    askedUpTo = Math.max(askedUpTo, c);
+    const xmlBody = windowXml(boundaries[c]!, boundaries[c + 1]!);
+    let onSent: () => void = () => {};
+    const sent = new Promise<void>((resolve) => {
+      onSent = resolve;
     });
     const pulling = withRetry(
       async () => {
-        const answer = await deps.post({
-          host: tally.host,
-          port: tally.port,
-          xmlBody,
-          timeoutMs: tally.timeoutMs,
+        const turn = tallyFree;
+        let release: () => void = () => {};
+        tallyFree = new Promise<void>((resolve) => {
+          release = resolve;
         });
-        checkExportAnswer(answer.text, 'window');
-        return answer.text;
+        await turn;
+        try {
+          const answer = await deps.post(
+            { host: tally.host, port: tally.port, xmlBody, timeoutMs: tally.timeoutMs },
+            {
+              onSent,
+              onLastByte: () => {
+                release();
+                return startEarly(c + 1);
+              },
+            },
+          );
+          checkExportAnswer(answer.text, 'window');
+          return answer.text;
+        } finally {
+          release();
+        }
       },
       {
         attempts: ATTEMPTS,
@@ -103,7 +153,11 @@ export async function runChunkedPullPush(deps: RunDeps, inputs: ChunkedInputs): 
     );
     // Awaited later; a pull abandoned by a failed loop must not surface as unhandled.
     pulling.catch(() => {});
-    return pulling;
+    const settled = pulling.then(
+      () => {},
+      () => {},
+    );
+    return { text: pulling, sent: Promise.race([sent, settled]) };
   };
 
   const parseWindow = (text: string) =>
@@ -122,14 +176,19 @@ export async function runChunkedPullPush(deps: RunDeps, inputs: ChunkedInputs): 
   try {
     // The next window is asked for before this one is parsed, so Tally answers while the agent
     // parses; still one pull at a time, and a cancel stops the next pull from being asked for.
-    let next: Promise<string> | undefined = (await mayPull()) ? pullWindow(0) : undefined;
+    let next: ReturnType<typeof pullWindow> | undefined = (await mayPull()) ? pullWindow(0) : undefined;
     for (let c = 0; c < chunks; c++) {
       if (!next) {
         await uploads.settled();
         throw new Error('user_canceled');
       }
-      const text = await next;
-      next = c + 1 < chunks && (await mayPull()) ? pullWindow(c + 1) : undefined;
+      const text = await next.text;
+      // An early ask still passes the checks: a cancel that came meanwhile drops its answer.
+      const asked = takeEarly(c + 1);
+      next = c + 1 < chunks && (await mayPull()) ? (asked ?? pullWindow(c + 1)) : undefined;
+      // Parsing holds the event loop, and a request created before it would leave only after it:
+      // at 100,000 vouchers Tally idled 19 of 52 s so, 8 of 40 s with this wait and the early ask.
+      if (next) await next.sent;
       const expected = listedIn(inputs.listed, boundaries[c]!, boundaries[c + 1]!);
       let parsed = parseWindow(text);
       try {
@@ -138,8 +197,8 @@ export async function runChunkedPullPush(deps: RunDeps, inputs: ChunkedInputs): 
         if (!isAnswerFault(err)) throw err;
         // Asked once more after the next window's answer is in: still one request at a time.
         log.warn('sync_answer_retry', { what: `window_${c + 1}`, error: failureText(err) });
-        await next?.catch(() => {});
-        parsed = parseWindow(await pullWindow(c));
+        await next?.text.catch(() => {});
+        parsed = parseWindow(await pullWindow(c).text);
         checkPulled(expected, parsed, `window_${c + 1}`);
       }
       queueUpload(c + 1, run.takeBatchSeq(), listsOf(parsed.vouchers));

@@ -48,6 +48,11 @@ export class UploadQueue {
     }
   }
 
+  /** Whether an upload may be queued now without waiting for room. */
+  get hasRoom(): boolean {
+    return !this.failure && this.pending < this.maxWaiting;
+  }
+
   throwIfFailed(): void {
     if (this.failure) throw this.failure.error;
   }

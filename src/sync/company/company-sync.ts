@@ -1,11 +1,17 @@
 import { buildAlterIdListPullXml, buildBulkPullXml, buildIncrementalPullXml } from '../../tally/envelopes.js';
 import {
+  buildRenamedAlterIdListXml,
+  buildRenamedPullXml,
+  buildRenamedWindowPullXml,
+  type RenamedNames,
+} from '../../tally/rename-envelope.js';
+import {
   type ListedVoucher,
   type ParseResult,
   parseVouchersFromXml,
-  readVoucherList,
 } from '../../tally/xml-parser/xml-parser.js';
 import { checkExportAnswer } from '../_export-answer.js';
+import { pullVoucherList } from '../_list-pull.js';
 import type { CursorCounters, RunDeps, SyncCompany } from '../_types.js';
 import { failureText } from '../categorize-error.js';
 import { beginDeleteDetection } from '../delete-detection.js';
@@ -43,6 +49,12 @@ const ABORT_REASON_MAX = 240;
  * counts every master as new, so the next Smart Sync sends the tables once more.
  */
 const RESEND_MASTERS = 0;
+/** The masters a filtered pull can name, by where their names go. */
+const RENAMED_BY_TYPE: Record<string, keyof RenamedNames> = {
+  Ledger: 'ledgers',
+  StockItem: 'stockItems',
+  VoucherType: 'voucherTypes',
+};
 const CONNECTION_GONE = /econnrefused|refused|ehostunreach|socket hang up/i;
 
 /** One sync run of one company; fails with a failure whose text the categories read. */
@@ -213,20 +225,24 @@ class CompanyFlow {
     await this.probeMasters();
     const named = this.changedTypes.filter((t) => NAMED_ON_VOUCHERS.includes(t));
     const renamed = await this.renamedSinceLastRun(named);
-    const since = renamed ? 0 : start.lastAlterID;
-    if (renamed) deps.log.info('sync_master_change_repull_vouchers', { types: named });
-    const list = await this.alterList(since);
+    // Renamed masters of the kinds a filter can name: the vouchers that name them, with those
+    // altered since the cursor. Any other rename, or one not known by name, reads the year.
+    const scope = renamed === 'unknown' ? undefined : renamed ? this.renamedScope(renamed) : undefined;
+    const since = renamed && !scope ? 0 : start.lastAlterID;
+    if (renamed)
+      deps.log.info('sync_master_change_repull_vouchers', { types: named, filtered: scope !== undefined });
+    const list = await this.alterList(since, scope?.list);
     deps.log.info('sync_incr_alter_list_complete', { bytes: list.bytes, count: list.ids.length });
     const ids = list.ids;
     if (ids.length === 0) return this.noVoucherChanges();
     run.highestAlterId = ids[ids.length - 1]!;
     if (ids.length >= SMALL_THRESHOLD) {
-      await this.chunked(ids, list.entries);
+      await this.chunked(ids, list.entries, scope?.window);
       return 'pulled';
     }
     await deps.push(run.progress('Syncing', `${deps.formatNumber(ids.length)} new`));
     const parsed = await this.pullChecked(
-      buildIncrementalPullXml({ ...this.period(), lastAlterID: since }),
+      scope?.whole ?? buildIncrementalPullXml({ ...this.period(), lastAlterID: since }),
       list.entries,
       'pull',
     );
@@ -255,7 +271,7 @@ class CompanyFlow {
    * Whether a master that vouchers name was renamed since the last accepted run. Without a map
    * written with the stored cursor, any change of those types counts as one, which rebuilds the map.
    */
-  private async renamedSinceLastRun(named: readonly string[]): Promise<boolean> {
+  private async renamedSinceLastRun(named: readonly string[]): Promise<false | 'unknown' | FetchedMaster[]> {
     const { deps, start, company } = this;
     const kept = this.readKeptNames();
     if (named.length === 0) {
@@ -266,15 +282,36 @@ class CompanyFlow {
     const fetched = fromCursor
       ? await this.namesFrom(start.lastMasterAlterID, named)
       : await this.namesFrom(0, NAMED_ON_VOUCHERS);
-    if (!fetched) return true;
+    if (!fetched) return 'unknown';
     this.namesToKeep = mergedNames(fromCursor ? kept : new Map(), fetched, this.probeResult);
     if (!kept) {
       deps.log.info('master_names_missing', { name: company.name });
-      return true;
+      return 'unknown';
     }
-    const renamed = renamedMasters(kept, fetched);
-    deps.log.info('master_names_compared', { changed: fetched.length, renamed: renamed.length });
-    return renamed.length > 0;
+    const renamed = new Set(renamedMasters(kept, fetched));
+    deps.log.info('master_names_compared', { changed: fetched.length, renamed: renamed.size });
+    return renamed.size > 0 ? fetched.filter((m) => renamed.has(m.guid)) : false;
+  }
+
+  /** The requests for the vouchers that name the renamed masters; undefined when no filter can name them. */
+  private renamedScope(renamed: readonly FetchedMaster[]) {
+    const names: { ledgers: string[]; stockItems: string[]; voucherTypes: string[] } = {
+      ledgers: [],
+      stockItems: [],
+      voucherTypes: [],
+    };
+    for (const m of renamed) {
+      const into = RENAMED_BY_TYPE[m.type ?? ''];
+      if (!into) return undefined;
+      names[into].push(m.name);
+    }
+    const scope = { ...this.period(), names, sinceAlterID: this.start.lastAlterID };
+    const list = buildRenamedAlterIdListXml(scope);
+    const whole = buildRenamedPullXml(scope);
+    if (!list || !whole) return undefined;
+    const window = (minAlterId: number, maxAlterId: number) =>
+      buildRenamedWindowPullXml({ ...scope, minAlterId, maxAlterId })!;
+    return { list, whole, window };
   }
 
   private readKeptNames(): NameMap | undefined {
@@ -514,7 +551,11 @@ class CompanyFlow {
     return written;
   }
 
-  private async chunked(ids: readonly number[], listed: readonly ListedVoucher[]): Promise<void> {
+  private async chunked(
+    ids: readonly number[],
+    listed: readonly ListedVoucher[],
+    windowXml?: (minAlterId: number, maxAlterId: number) => string,
+  ): Promise<void> {
     const boundaries = windowBoundaries(ids, CHUNK_SIZE);
     this.run.totalUnits = boundaries.length - 1 + REPORT_UNITS + RECONCILE_UNITS;
     this.run.highestAlterId = ids[ids.length - 1]!;
@@ -526,21 +567,22 @@ class CompanyFlow {
       listed,
       run: this.run,
       uploadsAfter: this.deletions,
+      ...(windowXml ? { windowXml } : {}),
     });
   }
 
+  /** `xmlBody` stands in for the list above `since` (a filtered one after a rename). */
   private async alterList(
     since: number | undefined,
+    xmlBody?: string,
   ): Promise<{ ids: number[]; entries: ListedVoucher[]; bytes: number }> {
-    const tally = this.deps.tally();
-    const answer = await this.deps.post({
-      host: tally.host,
-      port: tally.port,
-      xmlBody: buildAlterIdListPullXml({ ...this.period(), sinceAlterID: since }),
-      timeoutMs: tally.timeoutMs,
-    });
-    checkExportAnswer(answer.text, 'alter_list');
-    const list = readVoucherList(answer.text, { alterIdElement: true, guidElement: true });
+    const { list, bytes } = await pullVoucherList(
+      this.deps,
+      xmlBody ?? buildAlterIdListPullXml({ ...this.period(), sinceAlterID: since }),
+      this.deps.tally().timeoutMs,
+      { alterIdElement: true, guidElement: true },
+      'alter_list',
+    );
     // A block without its AlterID could be any voucher: the windows could not say what they lack.
     if (list.damaged > 0)
       throw new SyncFailure({
@@ -551,7 +593,7 @@ class CompanyFlow {
     const ids: number[] = [];
     for (const e of entries) if (ids.length === 0 || ids[ids.length - 1] !== e.alterId) ids.push(e.alterId);
     this.settleListed(entries);
-    return { ids, entries, bytes: answer.bytes };
+    return { ids, entries, bytes };
   }
 
   /** One pull whose vouchers must be the listed ones; an answer short of them is asked for once more. */

@@ -39,6 +39,8 @@ export interface FetchedMaster {
   guid: string;
   name: string;
   alterId: number;
+  /** The master type it was fetched as ("Ledger" ...), where the fetch knows it. */
+  type?: string;
 }
 
 export function memoryNameStore(): MasterNameStore {
@@ -173,7 +175,7 @@ export async function fetchMasterNames(
       timeoutMs: tally.timeoutMs,
     });
     checkExportAnswer(answer.text, 'master_names');
-    all.push(...readMasterNames(answer.text, masterType));
+    for (const m of readMasterNames(answer.text, masterType)) all.push({ ...m, type: masterType });
   }
   return all;
 }

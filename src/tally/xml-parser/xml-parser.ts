@@ -253,9 +253,11 @@ export function countVouchersInXml(xml: string): number {
   }
 }
 
+export { type AnswerEdges, VoucherListStream, type VoucherListStreamResult } from './_list-stream.js';
 export {
   endsWithRootClose,
   type ListedVoucher,
   readVoucherList,
   type VoucherList,
+  type VoucherListOptions,
 } from './_xml-voucher-list.js';
