@@ -84,6 +84,11 @@ export interface EntryProgress {
   failed?: number;
   skipped?: number;
   items?: Array<{ label: string; ok: boolean; step: unknown; error: unknown }>;
+  /**
+   * A later part refused as a whole (its refusal code) after earlier parts of the request ran:
+   * the event still carries what those parts wrote.
+   */
+  refused?: string;
 }
 
 export type SignedOutReason = 'user' | 'replaced' | 'revoked' | 'token_expired' | 'tenant_deleted';

@@ -1,6 +1,7 @@
 // The status window's one "Entering data in Tally" bar per request, even when the control plane
 // sends the request as several commands: counts run across the parts, and "done" is sent once.
 import { type Clock, systemClock, type TimerHandle } from '../base/clock.js';
+import type { EntryProgress } from '../bridge.js';
 
 export const ENTRY_STALL_MS = 180_000;
 /** Requests remembered after their bar closed, so their late parts add to the same counts. */
@@ -8,35 +9,11 @@ export const CLOSED_REQUESTS_KEPT = 32;
 const RUNNING_STAGE = 'Writing narrations';
 const DONE_STAGE = 'Narrations';
 
-export interface EntryItem {
-  label: string;
-  ok: boolean;
-  step: unknown;
-  error: unknown;
-}
+/** One voucher's line in the done event. */
+export type EntryItem = NonNullable<EntryProgress['items']>[number];
 
-export interface EntryProgressEvent {
-  running: boolean;
-  cancellable?: true;
-  stage: string;
-  message?: string;
-  processed?: number;
-  total?: number;
-  done?: true;
-  ok?: boolean;
-  error?: string;
-  cancelled?: boolean;
-  written?: number;
-  unchanged?: number;
-  failed?: number;
-  skipped?: number;
-  items?: EntryItem[];
-  /**
-   * A later part refused as a whole (its refusal code) after earlier parts of the request ran:
-   * the event still carries what those parts wrote.
-   */
-  refused?: string;
-}
+/** What the bar sends the status window: the bridge's own record, so sender and page agree. */
+export type EntryProgressEvent = EntryProgress;
 
 export type EntrySend = (event: EntryProgressEvent) => unknown;
 
