@@ -8,8 +8,10 @@ import { startControlPlane } from '../../dev/control-plane/index.js';
 import { startTallyServer } from '../../dev/tally-server/index.js';
 import { Config } from '../config.js';
 import { StatusMonitor } from '../status/status-monitor.js';
+import type { TallyStreamer } from '../sync/_types.js';
 import { type SyncCompany, SyncEngine, type SyncEngineOptions, type SyncProgress } from '../sync/engine.js';
 import { type PostToTallyArgs, postToTally, type TallyAnswer } from '../tally/client.js';
+import { streamFromTally } from '../tally/stream-post.js';
 import { ApiClient } from '../transport/api.js';
 import { FakeSecretProtection } from './fake-secrets.js';
 import { RecordingLog } from './recording-log.js';
@@ -72,6 +74,17 @@ export async function rig(companies: CompanySpecs, options: RigOptions = {}) {
     tallyIds.push(id);
     return hooks.tally ? hooks.tally(args, real, id) : real(args);
   };
+  // The long lists come over Tally's real stream, as in the program; a test that rewrites answers
+  // gets them through its hook whole.
+  const stream: TallyStreamer = async (args, onText) => {
+    if (hooks.tally) {
+      const answer = await post(args);
+      onText(answer.text);
+      return { bytes: answer.bytes };
+    }
+    tallyIds.push(/<ID>([^<]*)<\/ID>/.exec(args.xmlBody)?.[1] ?? '?');
+    return streamFromTally(args, onText);
+  };
   // Records every upload's batch number; a hook can hold an upload back.
   const syncApi = Object.create(api) as ApiClient;
   syncApi.syncCloudGuids = async (t, cmpguid) => {
@@ -106,6 +119,7 @@ export async function rig(companies: CompanySpecs, options: RigOptions = {}) {
       locale: options.locale ?? 'en-US',
       sleep: async (ms) => void sleeps.push(ms),
       post,
+      stream,
       ...(options.maxQueuedUploads ? { maxQueuedUploads: options.maxQueuedUploads } : {}),
       ...options.engine,
     },
