@@ -1,7 +1,7 @@
 import { Agent, request } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ControlPlaneHandle } from '../index.js';
-import type { WireAnswer } from './wire-kit.js';
+import { readAnswer, type WireAnswer } from './wire-kit.js';
 
 /**
  * One kept-alive connection to the plane, as an agent's pool holds it: every call goes over the
@@ -39,21 +39,7 @@ export class KeptConnection {
             Authorization: `Bearer ${this.token}`,
           },
         },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            const raw = Buffer.concat(chunks).toString('utf8');
-            let data: Record<string, unknown> | null = null;
-            try {
-              data = raw ? (JSON.parse(raw) as Record<string, unknown>) : null;
-            } catch {
-              // A page that is not JSON (an injected fault) is left to `text`.
-            }
-            resolve({ status: res.statusCode ?? 0, data, text: raw, headers: res.headers });
-          });
-          res.on('error', reject);
-        },
+        (res) => readAnswer(res).then(resolve, reject),
       );
       req.on('socket', (socket) => {
         this.current = socket;

@@ -1,4 +1,4 @@
-import { request } from 'node:http';
+import { type IncomingMessage, request } from 'node:http';
 import { type ControlPlaneHandle, type ControlPlaneOptions, startControlPlane } from '../index.js';
 
 /** Helpers for the wire tests: real HTTP on loopback, one fresh server per test. */
@@ -8,6 +8,25 @@ export interface WireAnswer {
   data: Record<string, unknown> | null;
   text: string;
   headers: Record<string, string | string[] | undefined>;
+}
+
+/** The whole answer: its text, and its JSON when it is JSON (an injected fault's page is left to `text`). */
+export function readAnswer(res: IncomingMessage): Promise<WireAnswer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.on('end', () => {
+      const raw = Buffer.concat(chunks).toString('utf8');
+      let data: Record<string, unknown> | null = null;
+      try {
+        data = raw ? (JSON.parse(raw) as Record<string, unknown>) : null;
+      } catch {
+        data = null;
+      }
+      resolve({ status: res.statusCode ?? 0, data, text: raw, headers: res.headers });
+    });
+    res.on('error', reject);
+  });
 }
 
 export interface Session {
@@ -40,21 +59,7 @@ export function call(
         },
         signal,
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const raw = Buffer.concat(chunks).toString('utf8');
-          let data: Record<string, unknown> | null = null;
-          try {
-            data = raw ? (JSON.parse(raw) as Record<string, unknown>) : null;
-          } catch {
-            data = null;
-          }
-          resolve({ status: res.statusCode ?? 0, data, text: raw, headers: res.headers });
-        });
-        res.on('error', reject);
-      },
+      (res) => readAnswer(res).then(resolve, reject),
     );
     req.on('error', reject);
     if (text !== undefined) req.write(text);
