@@ -10,18 +10,36 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WinePrefix } from '../build/_wine.js';
 import { startControlPlane } from '../dev/control-plane/index.js';
+import { readBenchArgs } from './_bench-args.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = path.join(ROOT, 'dist', 'win');
 
-function flag(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-const IDLE_MINUTES = flag('--idle-minutes', 3);
-const STARTS = flag('--starts', 3);
-const SKIP_BUILD = process.argv.includes('--skip-build');
+const flags = readBenchArgs({
+  file: 'bench/win-build.ts',
+  about:
+    "The Windows program's figures: build time and sizes, start to pages served for Corvane.exe under Wine against the sources, and the paired exe's idle RSS and CPU under Wine.",
+  flags: {
+    'idle-minutes': {
+      kind: 'count',
+      help: 'minutes the paired exe idles while sampled',
+      default: 3,
+      min: 1,
+      max: 30,
+    },
+    starts: {
+      kind: 'count',
+      help: 'starts timed for each of the exe and the sources',
+      default: 3,
+      min: 1,
+      max: 20,
+    },
+    'skip-build': { kind: 'switch', help: 'measure the program already in dist/win' },
+  },
+});
+const IDLE_MINUTES = flags['idle-minutes'];
+const STARTS = flags.starts;
+const SKIP_BUILD = flags['skip-build'];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;

@@ -208,7 +208,18 @@ function logEvents(file: string): Array<{ event: string; fields: Record<string, 
     });
 }
 
+const SMOKE_USAGE = 'Usage: npm run smoke:win (after npm run build:win); it takes no flags.';
+
 async function main(): Promise<void> {
+  const words = process.argv.slice(2);
+  if (words.includes('--help') || words.includes('-h')) {
+    console.log(SMOKE_USAGE);
+    return;
+  }
+  if (words.length > 0) {
+    console.error(`Unknown option '${words[0]}'\n\n${SMOKE_USAGE}`);
+    process.exit(2);
+  }
   const wholeRun = setTimeout(() => void fail(current, 'the whole smoke ran past 8 minutes'), WHOLE_RUN_MS);
   wholeRun.unref();
   const pkg = JSON.parse(fs.readFileSync(path.join(DIST, 'package.json'), 'utf8')) as { version: string };

@@ -17,6 +17,9 @@ const BENCHES = [
   ['tally-client', '--boundary'],
   ['tally-server', '--vouchers'],
   ['xml-parser', '--mb'],
+  ['demo-peak', '--runs'],
+  ['sync-engine', '--vouchers'],
+  ['win-build', '--starts'],
 ] as const;
 
 function run(file: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
