@@ -18,6 +18,8 @@ export interface BusyFigures {
   answerBytes: number;
   /** The time Tally's event loop was not idle, its own clean-up after an answer included. */
   loopActiveMs: number;
+  /** Idle spans between requests, summed by the requests either side, largest first. */
+  gaps: { between: string; ms: number; count: number }[];
 }
 
 export interface RenameDone {
@@ -28,8 +30,9 @@ export interface RenameDone {
 }
 
 const [company, vouchersArg] = process.argv.slice(2);
-const served: { from: number; to: number; bytes: number }[] = [];
+const served: { from: number; to: number; bytes: number; label: string }[] = [];
 let loopAtMark = performance.eventLoopUtilization();
+let markedAt = performance.now();
 
 // Every http server of this process is Tally's: the hook sees each request as the server does.
 const emit = http.Server.prototype.emit;
@@ -39,6 +42,13 @@ http.Server.prototype.emit = function (this: http.Server, event: string, ...args
     if (!(req.url ?? '/').startsWith('/__admin')) {
       const from = performance.now();
       let bytes = 0;
+      let label = '?';
+      // Read off the first body chunk as the handler gets it, without a listener that would set the stream flowing.
+      const reqEmit = req.emit;
+      req.emit = function (this: http.IncomingMessage, ev: string, ...a: unknown[]) {
+        if (ev === 'data' && label === '?') label = labelOf(a[0] as Buffer);
+        return reqEmit.apply(this, [ev, ...a] as Parameters<typeof reqEmit>);
+      } as typeof req.emit;
       const write = res.write.bind(res);
       res.write = ((chunk: unknown, ...rest: unknown[]) => {
         bytes += byteLength(chunk);
@@ -53,7 +63,7 @@ http.Server.prototype.emit = function (this: http.Server, event: string, ...args
       const note = () => {
         if (done) return;
         done = true;
-        served.push({ from, to: performance.now(), bytes });
+        served.push({ from, to: performance.now(), bytes, label });
       };
       res.once('finish', note);
       res.once('close', note);
@@ -61,6 +71,15 @@ http.Server.prototype.emit = function (this: http.Server, event: string, ...args
   }
   return emit.apply(this, [event, ...args] as Parameters<typeof emit>);
 } as typeof http.Server.prototype.emit;
+
+/** What a request asks for, to name the spans Tally waited between: its report or collection. */
+function labelOf(chunk: Buffer): string {
+  const text = chunk.length > 1 && chunk[1] === 0 ? chunk.toString('utf16le') : chunk.toString('utf8');
+  const named = /<COLLECTION NAME="([^"]+)"|<REPORT NAME="([^"]+)"|<ID>([^<]+)<\/ID>/.exec(
+    text.slice(0, 6000),
+  );
+  return named ? (named[1] ?? named[2] ?? named[3] ?? '?') : '?';
+}
 
 function byteLength(chunk: unknown): number {
   if (typeof chunk === 'string') return Buffer.byteLength(chunk);
@@ -82,7 +101,23 @@ function figures(): BusyFigures {
     until = Math.max(until, s.to);
   }
   const loopActiveMs = performance.eventLoopUtilization(loopAtMark).active;
-  return { busyMs, requests: sorted.length, longestMs, answerBytes, loopActiveMs };
+  const byPair = new Map<string, { ms: number; count: number }>();
+  let last: (typeof sorted)[number] | undefined = { from: markedAt, to: markedAt, bytes: 0, label: 'start' };
+  for (const s of [...sorted, { from: performance.now(), to: performance.now(), bytes: 0, label: 'end' }]) {
+    if (last && s.from > last.to) {
+      const key = `${last.label} -> ${s.label}`;
+      const g = byPair.get(key) ?? { ms: 0, count: 0 };
+      g.ms += s.from - last.to;
+      g.count += 1;
+      byPair.set(key, g);
+    }
+    if (!last || s.to > last.to) last = s;
+  }
+  const gaps = [...byPair]
+    .map(([between, g]) => ({ between, ...g }))
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, 8);
+  return { busyMs, requests: sorted.length, longestMs, answerBytes, loopActiveMs, gaps };
 }
 
 /** Every ledger a voucher names: its party, its ledger lines and its items' accounting lines. */
@@ -105,6 +140,7 @@ serveIpc(
     mark: () => {
       served.length = 0;
       loopAtMark = performance.eventLoopUtilization();
+      markedAt = performance.now();
     },
     busy: () => figures(),
     edit: (args) => {

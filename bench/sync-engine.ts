@@ -50,8 +50,13 @@ interface SyncFigures {
   longestTallyMs: number;
   /** The cloud's completion, the run's last call: Tally has nothing left to do while it runs. */
   completeMs: number;
-  /** Tally's event loop active, the clean-up after each answer included (a looser busy time). */
+  /**
+   * Tally's event loop active: its answers and its own work between them (its collector, taking the
+   * next connection), which no order of the agent's requests can fill while it asks one at a time.
+   */
   tallyLoopMs: number;
+  /** Where Tally sat without a request: the requests either side, summed. */
+  gaps: BusyFigures['gaps'];
   note?: string;
 }
 
@@ -169,6 +174,7 @@ async function measured(b: Bench, run: () => Promise<void>): Promise<SyncFigures
     longestTallyMs: busy.longestMs,
     completeMs: b.completing.ms,
     tallyLoopMs: busy.loopActiveMs,
+    gaps: busy.gaps,
   };
 }
 
@@ -238,29 +244,25 @@ function summarise(title: string, runs: Results[]): void {
     const f = (pick: (x: SyncFigures) => number, show: (n: number) => string) => spread(all.map(pick), show);
     console.log(`  ${key}${all[0]!.note ? ` (${all[0]!.note})` : ''}`);
     console.log(
-      `    wall ${f((x) => x.wallMs, s)}; Tally busy ${f((x) => x.busyMs, s)}; wall / busy ${f(
+      `    wall ${f((x) => x.wallMs, s)}; Tally answering ${f((x) => x.busyMs, s)}; wall / answering ${f(
         (x) => x.ratio,
         (n) => n.toFixed(3),
       )}`,
     );
     console.log(
-      `    Tally idle ${f((x) => x.idleMs, s)}; agent peak RSS ${f(
-        (x) => x.peakRssMb,
-        (n) => `${n.toFixed(0)} MB`,
-      )}`,
-    );
-    console.log(
-      `    Tally's event loop active ${f((x) => x.tallyLoopMs, s)}; wall / that ${f(
+      `    Tally working (answering and its own work between answers) ${f((x) => x.tallyLoopMs, s)}; wall / working ${f(
         (x) => x.wallMs / x.tallyLoopMs,
         (n) => n.toFixed(3),
       )}`,
     );
     console.log(
-      `    cloud completion ${f((x) => x.completeMs, s)}; wall without it / busy ${f(
-        (x) => (x.wallMs - x.completeMs) / x.busyMs,
-        (n) => n.toFixed(3),
+      `    Tally idle ${f((x) => x.idleMs, s)}, of which the cloud's completion ${f((x) => x.completeMs, s)}; agent peak RSS ${f(
+        (x) => x.peakRssMb,
+        (n) => `${n.toFixed(0)} MB`,
       )}`,
     );
+    const spans = all[0]!.gaps.slice(0, 3).map((g) => `${g.between} ${s(g.ms)} (${g.count})`);
+    console.log(`    largest idle spans${all.length > 1 ? ' (first run)' : ''}: ${spans.join('; ')}`);
     console.log(
       `    pulled ${f((x) => x.pulledBytes, mb)} over ${f((x) => x.tallyRequests, String)} requests; longest request ${f((x) => x.longestTallyMs, s)}`,
     );

@@ -1,4 +1,5 @@
 import {
+  type ListedVoucher,
   type VoucherList,
   type VoucherListOptions,
   VoucherListStream,
@@ -17,10 +18,11 @@ export async function pullVoucherList(
   timeoutMs: number,
   options: VoucherListOptions,
   what: string,
+  onEntry?: (entry: ListedVoucher) => void,
 ): Promise<{ list: VoucherList; bytes: number }> {
   const tally = deps.tally();
   const watch = new ExportAnswerWatch();
-  const reader = new VoucherListStream(options, (stretch) => watch.see(stretch));
+  const reader = new VoucherListStream(options, (stretch) => watch.see(stretch), onEntry);
   const { bytes } = await deps.stream({ host: tally.host, port: tally.port, xmlBody, timeoutMs }, (piece) =>
     reader.write(piece),
   );

@@ -3,6 +3,7 @@ import { type ListedVoucher, readVoucherList, type VoucherList } from '../tally/
 import { checkExportAnswer } from './_export-answer.js';
 import { pullVoucherList } from './_list-pull.js';
 import type { RunDeps, SyncCompany } from './_types.js';
+import { failureText } from './categorize-error.js';
 
 const GUID_PULL_MAX_TIMEOUT_MS = 60_000;
 /** GUIDs asked for in one confirming request; the formula grows with each. */
@@ -39,36 +40,74 @@ export async function beginDeleteDetection(
   agentToken: string,
   listed: ListedForDeletes,
 ): Promise<{ deleted: Promise<number> }> {
-  const list = await tallyGuidList(deps, company);
-  const deleted = compareAndPost(deps, company, runId, agentToken, list, listed);
+  // The cloud's list is asked for beside Tally's and both sets grow while Tally answers: made after
+  // Tally's last byte, at 100,000 GUIDs they held the event loop 80 ms in which Tally sat idle.
+  const sides = new GuidSides();
+  const cloud = deps.api.syncCloudGuids(agentToken, company.logicalId).then(
+    (res) => sides.cloudAnswered(res),
+    (err: unknown) => sides.cloudAnswered({ ok: false, error: failureText(err) }),
+  );
+  const list = await tallyGuidList(deps, company, (guid) => sides.inTally(guid));
+  const deleted = cloud.then(() => compareAndPost(deps, runId, agentToken, company, list, sides, listed));
   // Awaited by the run before its first upload; a run that fails first must not see it unhandled.
   deleted.catch(() => {});
   return { deleted };
 }
 
+/**
+ * Tally's GUIDs and the cloud's, with the cloud's that Tally has not listed (yet): kept as each side
+ * arrives, so nothing is left to compare once both are in.
+ */
+class GuidSides {
+  readonly tally = new Set<string>();
+  cloud: Set<string> | undefined;
+  /** The cloud's GUIDs Tally has not named, in the cloud's order. */
+  unseen: Set<string> | undefined;
+  cloudError: string | undefined;
+
+  inTally(guid: string): void {
+    if (guid === '') return;
+    this.tally.add(guid);
+    this.unseen?.delete(guid);
+  }
+
+  cloudAnswered(res: { ok: boolean; error?: string | null; data?: unknown }): void {
+    if (!res.ok) {
+      this.cloudError = res.error ?? 'cloud_guids_failed';
+      return;
+    }
+    const listed = (res.data as { guids?: unknown } | null)?.guids;
+    // One pass each way: at 100,000 GUIDs every copied list costs the run time and memory.
+    const cloud = new Set<string>();
+    const unseen = new Set<string>();
+    if (Array.isArray(listed))
+      for (const g of listed)
+        if (typeof g === 'string' && !cloud.has(g)) {
+          cloud.add(g);
+          if (!this.tally.has(g)) unseen.add(g);
+        }
+    this.cloud = cloud;
+    this.unseen = unseen;
+  }
+}
+
 async function compareAndPost(
   deps: Pick<RunDeps, 'api' | 'log' | 'post' | 'stream' | 'tally'>,
-  company: SyncCompany,
   runId: unknown,
   agentToken: string,
+  company: SyncCompany,
   list: VoucherList,
+  sides: GuidSides,
   listed: ListedForDeletes,
 ): Promise<number> {
   const { api, log } = deps;
-  const asked = api.syncCloudGuids(agentToken, company.logicalId);
-  const inTally = new Set<string>();
-  for (const entry of list.entries) if (entry.guid !== '') inTally.add(entry.guid);
+  const inTally = sides.tally;
   log.debug('delete_detection_tally_guids', { count: inTally.size });
-
-  const res = await asked;
-  if (!res.ok) {
-    log.warn('delete_detection_cloud_guids_failed', { error: res.error });
+  const inCloud = sides.cloud;
+  if (!inCloud || !sides.unseen) {
+    log.warn('delete_detection_cloud_guids_failed', { error: sides.cloudError });
     return 0;
   }
-  const cloudListed = (res.data as { guids?: unknown } | null)?.guids;
-  // One pass each way: at 100,000 GUIDs every copied list costs the run time and memory.
-  const inCloud = new Set<string>();
-  if (Array.isArray(cloudListed)) for (const g of cloudListed) if (typeof g === 'string') inCloud.add(g);
   log.info('delete_detection_cloud_guids', { count: inCloud.size });
 
   // An answer naming no GUID cannot be told from a year whose vouchers were all deleted; wiping the
@@ -80,8 +119,7 @@ async function compareAndPost(
     });
     return 0;
   }
-  const missing: string[] = [];
-  for (const guid of inCloud) if (!inTally.has(guid)) missing.push(guid);
+  const missing = [...sides.unseen];
   if (missing.length === 0) {
     log.info('delete_detection_no_deletes');
     return 0;
@@ -182,6 +220,7 @@ async function stillGone(
 async function tallyGuidList(
   deps: Pick<RunDeps, 'stream' | 'tally'>,
   company: SyncCompany,
+  onGuid: (guid: string) => void,
 ): Promise<VoucherList> {
   const xmlBody = buildGuidOnlyPullXml({
     company: company.name,
@@ -189,5 +228,8 @@ async function tallyGuidList(
     toDate: company.toDate,
   });
   const timeoutMs = Math.min(deps.tally().timeoutMs, GUID_PULL_MAX_TIMEOUT_MS);
-  return (await pullVoucherList(deps, xmlBody, timeoutMs, { guidElement: true }, 'guid_list')).list;
+  const read = await pullVoucherList(deps, xmlBody, timeoutMs, { guidElement: true }, 'guid_list', (entry) =>
+    onGuid(entry.guid),
+  );
+  return read.list;
 }

@@ -389,6 +389,33 @@ describe('the chunked pull and push over the wires', () => {
     expect(r.cursor(company.logicalId)).toBeUndefined();
   });
 
+  it('pulls the reports while the last upload is out, and fails the run on that upload uploading no report', async () => {
+    const name = 'Late Refusal Co FY 2024-25';
+    const r = await rig([{ name, vouchers: 320, seed: 12 }], { maxQueuedUploads: 8 });
+    const company = await r.companyNamed(name);
+    let reportsSeen = false;
+    r.hooks.beforeIngest = async (seq) => {
+      if (seq !== 3) return;
+      // Held until Tally is asked for a report; bounded, so a run that waits for this upload first fails below.
+      for (let i = 0; i < 2000 && !r.tallyIds.includes('MyTallyLiveReport'); i++)
+        await new Promise((resolve) => setImmediate(resolve));
+      reportsSeen = r.tallyIds.includes('MyTallyLiveReport');
+      r.plane.control.addFault({ path: '/sync/ingest', status: 401, times: 1 });
+    };
+    const run = await r.command(company.logicalId);
+    expect(reportsSeen).toBe(true);
+    expect(run).toMatchObject({
+      ok: false,
+      result: { error_code: 'auth', raw: 'sync_ingest_failed:http_401' },
+    });
+    expect(r.ingested).toEqual([0, 1, 2, 3]);
+    expect(r.log.messages()).not.toContain('report_synced');
+    // The progress never went back from the reports to the uploads.
+    expect(stages(r.progress).some((line) => line.startsWith('Syncing reports'))).toBe(false);
+    await expect.poll(() => r.lastRun().state).toBe('aborted');
+    expect(r.cursor(company.logicalId)).toBeUndefined();
+  });
+
   it('honours a cancel during the pull of window 5 after its upload, and the next run is not affected', async () => {
     const name = 'Cancel Co FY 2024-25';
     const r = await rig([{ name, vouchers: 800, seed: 6 }]);

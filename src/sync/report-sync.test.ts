@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TallyError } from '../tally/client.js';
 import { RecordingLog } from '../testing/recording-log.js';
 import type { CallResult, SyncReport } from '../transport/api.js';
-import { REPORTS_SEQUENCE, syncReports } from './report-sync.js';
+import { type PostHooks, REPORTS_SEQUENCE, syncReports } from './report-sync.js';
 
 const COMPANY = { name: 'Acme & Co', fromDate: '20240401', toDate: '20250331' };
 const ROWS =
@@ -177,4 +177,130 @@ describe('syncReports', () => {
       ['Acme & Co', 'AACCA2222C'],
     ]);
   });
+});
+
+describe('syncReports beside the cloud', () => {
+  const BODIES = REPORTS_SEQUENCE.map((e) => e.builder(COMPANY));
+
+  /** A Tally that tells both hooks, takes a turn of the event loop per answer and notes the order. */
+  function hookedRig(answerFor: (table: string) => CallResult = () => written(1)) {
+    const events: string[] = [];
+    let inFlight = 0;
+    const post = (args: { xmlBody: string }, hooks?: PostHooks) => {
+      const i = BODIES.indexOf(args.xmlBody);
+      events.push(`ask ${i}`);
+      if (++inFlight > 1) events.push('two requests at Tally');
+      return new Promise<{ text: string; bytes: number }>((resolve) => {
+        hooks?.onSent?.();
+        setImmediate(() => {
+          inFlight--;
+          const read = () => {
+            events.push(`read ${i}`);
+            resolve({ text: ROWS, bytes: ROWS.length * 2 });
+          };
+          const wait = hooks?.onLastByte?.();
+          if (wait) void wait.then(read);
+          else read();
+        });
+      });
+    };
+    const api = {
+      syncIngestReport: async (_t: string, report: SyncReport) => {
+        events.push(`upload ${REPORTS_SEQUENCE.findIndex((e) => e.table === report.table)}`);
+        return answerFor(report.table);
+      },
+    };
+    return { events, post, api };
+  }
+
+  it('asks for each next report before reading the one in, one request at a time', async () => {
+    const r = hookedRig();
+    const out = await syncReports(
+      { host: 'h', port: 1 },
+      r.api,
+      't',
+      COMPANY,
+      'run',
+      new RecordingLog(),
+      undefined,
+      {
+        post: r.post,
+      },
+    );
+    expect(Object.values(out.results).every((x) => x.ok)).toBe(true);
+    expect(r.events).not.toContain('two requests at Tally');
+    for (let i = 0; i < 14; i++)
+      expect(r.events.indexOf(`ask ${i + 1}`)).toBeLessThan(r.events.indexOf(`read ${i}`));
+    expect(r.events.filter((e) => e.startsWith('upload'))).toEqual(
+      [...Array(15).keys()].map((i) => `upload ${i}`),
+    );
+  });
+
+  it('with early asks, still stops the pulls at a 403 where it always did', async () => {
+    const r = hookedRig((table) =>
+      table === 'report_gst_details'
+        ? { ok: false, status: 403, data: null, error: 'tenant_deleted' }
+        : written(1),
+    );
+    await expect(
+      syncReports({ host: 'h', port: 1 }, r.api, 't', COMPANY, 'run', new RecordingLog(), undefined, {
+        post: r.post,
+      }),
+    ).rejects.toThrow('report_sync_auth_failed:tenant_deleted');
+    expect(r.events.filter((e) => e.startsWith('ask'))).toEqual(['ask 0', 'ask 1', 'ask 2']);
+  });
+
+  it.each([
+    ['land', true],
+    ['fail', false],
+  ])(
+    'while the voucher uploads drain, pulls a few reports ahead and uploads none; when they %s',
+    async (_w, land) => {
+      const r = hookedRig();
+      let settle: (ok: boolean) => void = () => {};
+      const uploadsAfter = new Promise<void>((resolve, reject) => {
+        settle = (ok) => (ok ? resolve() : reject(new Error('sync_ingest_failed:http_500')));
+      });
+      uploadsAfter.catch(() => {});
+      const running = syncReports(
+        { host: 'h', port: 1 },
+        r.api,
+        't',
+        COMPANY,
+        'run',
+        new RecordingLog(),
+        undefined,
+        {
+          post: r.post,
+          uploadsAfter,
+        },
+      );
+      for (let i = 0; i < 40; i++) await new Promise((resolve) => setImmediate(resolve));
+      // The one in the loop's hands and four ahead, then Tally waits for the cloud.
+      expect(r.events.filter((e) => e.startsWith('ask'))).toEqual([
+        'ask 0',
+        'ask 1',
+        'ask 2',
+        'ask 3',
+        'ask 4',
+      ]);
+      expect(r.events.some((e) => e.startsWith('upload'))).toBe(false);
+      settle(land);
+      const out = await running;
+      expect(r.events).not.toContain('two requests at Tally');
+      const uploads = r.events.filter((e) => e.startsWith('upload'));
+      if (land) {
+        expect(uploads).toEqual([...Array(15).keys()].map((i) => `upload ${i}`));
+        expect(Object.keys(out.results)).toHaveLength(15);
+      } else {
+        // Stopped quietly: the caller fails the run on the uploads it awaits itself.
+        expect(uploads).toEqual([]);
+        expect(r.events.filter((e) => e.startsWith('ask')).length).toBeLessThanOrEqual(6);
+        // Nothing is left at Tally once the sequence has returned.
+        expect(r.events.filter((e) => e.startsWith('ask')).length).toBe(
+          r.events.filter((e) => e.startsWith('read')).length,
+        );
+      }
+    },
+  );
 });

@@ -56,6 +56,11 @@ export interface PostHooks {
 export interface ReportSyncOptions {
   post?: TallyPoster;
   now?: () => number;
+  /**
+   * The run's voucher uploads: the reports are pulled beside them but uploaded after them; when
+   * they fail the sequence stops quietly, and the caller, awaiting them too, fails the run.
+   */
+  uploadsAfter?: Promise<void>;
 }
 
 const fieldsUpTo = (n: number, skip: readonly number[] = []): string[] =>
@@ -126,6 +131,8 @@ export const REPORTS_SEQUENCE: readonly ReportEntry[] = Object.freeze([
 ]);
 
 const TRIAL_BALANCE = 'report_trial_balance';
+/** Reports pulled ahead while the vouchers' uploads drain: at 100,000 vouchers the trial balance, the fourth, covers the drain. */
+const AHEAD_WHILE_DRAINING = 4;
 
 /**
  * Pulls the fifteen tables one after the other and uploads each whole, each upload beside the next
@@ -143,14 +150,14 @@ export async function syncReports(
   onProgress?: (index: number, count: number, table: string) => unknown,
   options: ReportSyncOptions = {},
 ): Promise<ReportSyncOutcome> {
-  const post = options.post ?? ((args: PostToTallyArgs) => postToTally(args));
+  const post = options.post ?? ((args: PostToTallyArgs, hooks?: PostHooks) => postToTally(args, hooks));
   const now = options.now ?? Date.now;
   const results: Record<string, ReportResult> = {};
   let trialBalance: ReportRow[] | undefined;
   const count = REPORTS_SEQUENCE.length;
 
-  let uploading: Promise<void> = Promise.resolve();
   let refused: unknown;
+  let stopped = false;
   const upload = async (entry: ReportEntry, rows: ReportRow[], started: number): Promise<void> => {
     const res = await api.syncIngestReport(agentToken, { sync_run_id: runId, table: entry.table, rows });
     if (!res.ok) {
@@ -171,18 +178,75 @@ export async function syncReports(
     logger.info('report_synced', { table: entry.table, rows: Number(written), ms: now() - started });
   };
 
-  for (const [index, entry] of REPORTS_SEQUENCE.entries()) {
-    // Every later upload would be refused the same way.
-    if (refused) break;
+  /** One report's request, and when it has gone out (or, from a poster that cannot tell, settled). */
+  interface Asked {
+    started: number;
+    answer: Promise<TallyAnswer>;
+    sent: Promise<void>;
+  }
+  let uploadSettled = true;
+  let draining = options.uploadsAfter !== undefined;
+  /** Reports asked for ahead of the loop, in order. */
+  const ahead: Asked[] = [];
+  const mayAskAhead = (): boolean => {
+    if (refused || stopped) return false;
+    // While the vouchers' uploads drain no report upload can be refused: Tally goes on a few
+    // reports ahead instead of waiting for the cloud.
+    if (draining) return ahead.length < AHEAD_WHILE_DRAINING;
+    // Otherwise one ahead, and never while an upload that may yet be refused is out, so that a
+    // refusal stops the pulls where it always did.
+    return ahead.length === 0 && uploadSettled;
+  };
+  const ask = (index: number): Asked => {
+    const entry = REPORTS_SEQUENCE[index]!;
     const started = now();
     try {
       void Promise.resolve(onProgress?.(index, count, entry.table)).catch(() => {});
     } catch {
       // Progress never stops a report.
     }
-    let rows: ReportRow[];
+    let onSent: () => void = () => {};
+    const sent = new Promise<void>((resolve) => {
+      onSent = resolve;
+    });
+    const answer = post(
+      { ...tally, xmlBody: entry.builder(company), timeoutMs: entry.timeoutMs },
+      {
+        onSent,
+        // The next report is asked for at this one's last byte, ahead of this one's parse.
+        onLastByte: () => {
+          if (index + 1 >= count || !mayAskAhead()) return undefined;
+          const next = ask(index + 1);
+          ahead.push(next);
+          return next.sent;
+        },
+      },
+    );
+    answer.catch(() => {});
+    const settled = answer.then(
+      () => {},
+      () => {},
+    );
+    return { started, answer, sent: Promise.race([sent, settled]) };
+  };
+
+  let uploading: Promise<void> = Promise.resolve();
+  if (options.uploadsAfter)
+    uploading = options.uploadsAfter.then(
+      () => {
+        draining = false;
+      },
+      () => {
+        draining = false;
+        stopped = true;
+      },
+    );
+  for (const [index, entry] of REPORTS_SEQUENCE.entries()) {
+    const current = ahead.shift() ?? ask(index);
+    const { started } = current;
+    let rows: ReportRow[] | undefined;
     try {
-      const answer = await post({ ...tally, xmlBody: entry.builder(company), timeoutMs: entry.timeoutMs });
+      const answer = await current.answer;
       checkExportAnswer(answer.text, entry.table);
       const read = readReportRows(answer.text, entry.fields);
       // Uploading the rows that did parse would replace the cloud's whole table with a part of it.
@@ -196,17 +260,25 @@ export async function syncReports(
       const error = err instanceof Error ? err.message : String(err);
       results[entry.table] = { ok: false, rows: 0, error };
       logger.warn('report_pull_failed', { table: entry.table, error, ms: now() - started });
-      continue;
     }
-    if (entry.table === TRIAL_BALANCE) {
+    if (rows && entry.table === TRIAL_BALANCE) {
       trialBalance = rows;
       if (rows.length === 0) logger.warn('tb_empty_will_skip_reconciliation', { company: company.name });
     }
     // One upload at a time: this one starts once the last is done, and runs beside the next pull.
-    await uploading;
-    if (refused) break;
-    uploading = upload(entry, rows, started);
+    if (rows) {
+      await uploading;
+      if (refused || stopped) break;
+      uploadSettled = false;
+      uploading = upload(entry, rows, started).finally(() => {
+        uploadSettled = true;
+      });
+    }
+    // Every later upload would be refused the same way.
+    if (refused || stopped) break;
   }
+  // A report asked for ahead is still Tally's: it settles before the run's next request.
+  await Promise.allSettled(ahead.map((a) => a.answer));
   await uploading;
   if (refused) throw refused;
   return { results, trialBalance };

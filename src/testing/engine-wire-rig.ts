@@ -10,6 +10,7 @@ import { Config } from '../config.js';
 import { StatusMonitor } from '../status/status-monitor.js';
 import type { TallyStreamer } from '../sync/_types.js';
 import { type SyncCompany, SyncEngine, type SyncEngineOptions, type SyncProgress } from '../sync/engine.js';
+import type { PostHooks } from '../sync/report-sync.js';
 import { type PostToTallyArgs, postToTally, type TallyAnswer } from '../tally/client.js';
 import { streamFromTally } from '../tally/stream-post.js';
 import { ApiClient } from '../transport/api.js';
@@ -17,7 +18,7 @@ import { FakeSecretProtection } from './fake-secrets.js';
 import { RecordingLog } from './recording-log.js';
 
 export type CompanySpecs = NonNullable<Parameters<typeof startTallyServer>[0]>['companies'];
-export type Poster = (args: PostToTallyArgs) => Promise<TallyAnswer>;
+export type Poster = (args: PostToTallyArgs, hooks?: PostHooks) => Promise<TallyAnswer>;
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -68,11 +69,12 @@ export async function rig(companies: CompanySpecs, options: RigOptions = {}) {
   };
   /** The run's deletion and upload calls, in the order the cloud received them. */
   const cloudCalls: string[] = [];
-  const real: Poster = (args) => postToTally(args);
-  const post: Poster = (args) => {
+  const real: Poster = (args, postHooks) => postToTally(args, { ...postHooks });
+  // The engine's hooks reach the real client, so its early asks run as in the program.
+  const post: Poster = (args, postHooks) => {
     const id = /<ID>([^<]*)<\/ID>/.exec(args.xmlBody)?.[1] ?? '?';
     tallyIds.push(id);
-    return hooks.tally ? hooks.tally(args, real, id) : real(args);
+    return hooks.tally ? hooks.tally(args, real, id) : real(args, postHooks);
   };
   // The long lists come over Tally's real stream, as in the program; a test that rewrites answers
   // gets them through its hook whole.

@@ -23,6 +23,8 @@ export interface ChunkedInputs {
   uploadsAfter?: Promise<void>;
   /** The request of the window [min, max); by default every voucher of the year in that range. */
   windowXml?: (minAlterId: number, maxAlterId: number) => string;
+  /** Told once every window is pulled and queued, before the last uploads are done. */
+  onPulled?: () => void;
 }
 
 const ATTEMPTS = 3;
@@ -204,6 +206,7 @@ export async function runChunkedPullPush(deps: RunDeps, inputs: ChunkedInputs): 
       queueUpload(c + 1, run.takeBatchSeq(), listsOf(parsed.vouchers));
       if (c + 1 < chunks) uploads.throwIfFailed();
     }
+    inputs.onPulled?.();
     await uploads.drain();
   } catch (err) {
     // Uploads not yet started must not land in a run that is about to be aborted.

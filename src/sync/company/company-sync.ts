@@ -123,6 +123,8 @@ export async function runCompanySync(
     // AlterID list the deletion side posts nothing.
     flow.settleListed(undefined);
     await flow.deletions;
+    // The last uploads may still be out: the abort must come after them.
+    await flow.uploads.catch(() => {});
     abortInBackground(deps, agentToken, runId, err);
     throw err;
   }
@@ -168,6 +170,8 @@ function abortInBackground(deps: RunDeps, agentToken: string, runId: unknown, er
 class CompanyFlow {
   /** The cloud's side of the delete detection; every upload waits for it, so the cloud sees the same order. */
   deletions: Promise<void> = Promise.resolve();
+  /** The chunked pull's uploads, which may still be draining when the pull returns; fails as they do. */
+  uploads: Promise<void> = Promise.resolve();
   private probed = false;
   private probeResult = 0;
   /** Types whose probe failed: a change among them is unseen, so the master cursor stays. */
@@ -381,7 +385,7 @@ class CompanyFlow {
     await deps.push(
       run.progress('Syncing reports', 'Master change detected — updating ledgers and reports…'),
     );
-    const outcome = await this.reports(0);
+    const outcome = await this.reports(() => 0);
     run.noteTables(outcome?.results);
     const failed = run.tablesFailed.length > 0;
     await this.complete(false);
@@ -397,14 +401,25 @@ class CompanyFlow {
     const { deps, run, start } = this;
     if (deps.isCancelRequested()) throw new Error('user_canceled');
     await this.deletions;
-    const changed = run.voucherCount + run.ledgerEntryCount > 0 || run.deleted > 0 || start.reportsOwed;
+    // The counts only grow as the last uploads land: once they show a change, the reports are owed
+    // whatever the rest brings, and Tally can start on them while the uploads drain.
+    const changedYet = () =>
+      run.voucherCount + run.ledgerEntryCount > 0 || run.deleted > 0 || start.reportsOwed;
+    if (type !== 'initial' && !changedYet()) await this.uploads;
+    const changed = changedYet();
     let reportsOk = false;
     const reportsRan = type === 'initial' || changed;
     if (reportsRan) {
       // Probed before the reports: an edit made while they run stays above the cursor.
       if (!this.probed) await this.probeMasters();
-      await deps.push(run.progress('Syncing reports', 'Trial balance, P&L, balance sheet…'));
-      const outcome = await this.reports(run.unitsDone);
+      // Pushed once the uploads are done, so no upload's figure lands after it.
+      void this.uploads.then(
+        () => deps.push(run.progress('Syncing reports', 'Trial balance, P&L, balance sheet…')),
+        () => {},
+      );
+      const outcome = await this.reports(() => run.unitsDone);
+      // An upload that failed fails the run before anything the reports found.
+      await this.uploads;
       run.trialBalance = outcome?.trialBalance;
       run.unitsDone += REPORT_UNITS;
       this.checkTallyStillThere(outcome);
@@ -414,6 +429,7 @@ class CompanyFlow {
       deps.log.info('reports_skipped_no_voucher_changes');
       run.unitsDone += REPORT_UNITS;
     }
+    await this.uploads;
     await deps.push(
       run.progress('Finishing up', type === 'initial' ? 'Checking totals match Tally…' : 'Checking totals…'),
     );
@@ -458,7 +474,8 @@ class CompanyFlow {
     throw new Error(`tally_closed_mid_reports:${gone}_of_${results.length}_reports_failed`);
   }
 
-  private async reports(baseline: number): Promise<ReportSyncOutcome | undefined> {
+  /** `baseline` is read when each report's progress goes out, after the voucher uploads. */
+  private async reports(baseline: () => number): Promise<ReportSyncOutcome | undefined> {
     const { deps, run } = this;
     const tally = deps.tally();
     // Each report's push goes out without holding its report back, but all land before the next
@@ -473,16 +490,18 @@ class CompanyFlow {
         run.runId,
         deps.log,
         (index, _count, table) => {
-          const pushed = deps.push({
-            stage: 'Syncing reports',
-            message: reportLabel(table),
-            processed: baseline + index,
-            total: run.totalUnits,
-          });
+          const pushed = this.uploads.then(() =>
+            deps.push({
+              stage: 'Syncing reports',
+              message: reportLabel(table),
+              processed: baseline() + index,
+              total: run.totalUnits,
+            }),
+          );
           pushes.push(pushed);
           return pushed;
         },
-        { post: deps.post, now: deps.now },
+        { post: deps.post, now: deps.now, uploadsAfter: this.uploads },
       );
     } catch (err) {
       const text = failureText(err);
@@ -559,7 +578,11 @@ class CompanyFlow {
     const boundaries = windowBoundaries(ids, CHUNK_SIZE);
     this.run.totalUnits = boundaries.length - 1 + REPORT_UNITS + RECONCILE_UNITS;
     this.run.highestAlterId = ids[ids.length - 1]!;
-    await runChunkedPullPush(this.deps, {
+    let pulled: () => void = () => {};
+    const allPulled = new Promise<void>((resolve) => {
+      pulled = resolve;
+    });
+    const pushing = runChunkedPullPush(this.deps, {
       company: this.company,
       agentToken: this.agentToken,
       boundaries,
@@ -567,8 +590,14 @@ class CompanyFlow {
       listed,
       run: this.run,
       uploadsAfter: this.deletions,
+      onPulled: pulled,
       ...(windowXml ? { windowXml } : {}),
     });
+    // The run goes on to Tally's next requests while the last uploads drain; whatever ends the run
+    // waits for them first.
+    this.uploads = pushing;
+    pushing.catch(() => {});
+    await Promise.race([allPulled, pushing]);
   }
 
   /** `xmlBody` stands in for the list above `since` (a filtered one after a rename). */

@@ -34,6 +34,8 @@ export class VoucherListStream {
   constructor(
     private readonly options: VoucherListOptions,
     private readonly onStretch: (stretch: string) => void = () => {},
+    /** Each entry as it is read, in order: the caller's own index grows while Tally still answers. */
+    private readonly onEntry: (entry: VoucherList['entries'][number]) => void = () => {},
   ) {}
 
   write(piece: string): void {
@@ -69,7 +71,11 @@ export class VoucherListStream {
     this.onStretch(stretch);
     const list = readVoucherList(stretch, this.options);
     // A GUID cut from the stretch would keep the whole stretch alive, and so every stretch the answer.
-    for (const e of list.entries) this.entries.push({ guid: detach(e.guid), alterId: e.alterId });
+    for (const e of list.entries) {
+      const entry = { guid: detach(e.guid), alterId: e.alterId };
+      this.entries.push(entry);
+      this.onEntry(entry);
+    }
     this.damaged += list.damaged;
   }
 }
