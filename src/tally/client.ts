@@ -78,7 +78,7 @@ export const UNKNOWN_REQUEST = 'Unknown Request';
  * Every failure is a TallyError; the call settles exactly once.
  */
 export function postToTally(args: PostToTallyArgs, options: PostToTallyOptions = {}): Promise<TallyAnswer> {
-  const { host, port, xmlBody, timeoutMs } = args;
+  const { xmlBody, timeoutMs } = args;
   const clock = options.clock ?? systemClock;
   // V8 cannot hold a string longer than MAX_STRING_LENGTH units (536,870,888 on Node 20), so an
   // answer above twice that plus one odd byte cannot be decoded; it sits 47 bytes below 1 GiB.
@@ -123,28 +123,7 @@ export function postToTally(args: PostToTallyArgs, options: PostToTallyOptions =
       timeoutMs,
     );
 
-    try {
-      // agent:false gives a fresh connection per call: a kept-alive socket that Tally has since
-      // closed fails the next call with "socket hang up", which reads as Tally having closed.
-      req = http.request({
-        host,
-        port,
-        method: 'POST',
-        path: '/',
-        agent: false,
-        headers: { 'Content-Type': TALLY_CONTENT_TYPE, 'Content-Length': body.length },
-        ...(options.lookup ? { lookup: options.lookup } : {}),
-      });
-    } catch (err) {
-      // A port out of range or a host with control characters throws here, before any socket.
-      fail(transportFailure(err));
-      return;
-    }
-
-    req.setTimeout(timeoutMs, () => fail(new TallyError('timeout', 'tally_socket_idle_timeout')));
-    req.on('error', (err) => fail(transportFailure(err)));
-    if (options.onSent) req.once('finish', options.onSent);
-    req.on('response', (res) => {
+    req = sendTallyRequest(args, body, options, fail, (res) => {
       answer = new AnswerBytes(Number(res.headers['content-length']), cap);
       res.on('data', (piece: Buffer) => {
         if (settled) return;
@@ -166,8 +145,44 @@ export function postToTally(args: PostToTallyArgs, options: PostToTallyOptions =
       // A peer that breaks off mid-answer ends here with "aborted".
       res.on('error', (err) => fail(transportFailure(err)));
     });
-    req.end(body);
   });
+}
+
+/**
+ * Puts one request on a fresh connection, with the socket's idle time-out armed; every transport
+ * failure reaches `fail`. Undefined when the request could not even be made (`fail` was told).
+ */
+export function sendTallyRequest(
+  args: Pick<PostToTallyArgs, 'host' | 'port' | 'timeoutMs'>,
+  body: Buffer,
+  options: { lookup?: LookupFunction; onSent?: () => void },
+  fail: (error: TallyError) => void,
+  onResponse: (res: http.IncomingMessage) => void,
+): http.ClientRequest | undefined {
+  let req: http.ClientRequest;
+  try {
+    // agent:false gives a fresh connection per call: a kept-alive socket that Tally has since
+    // closed fails the next call with "socket hang up", which reads as Tally having closed.
+    req = http.request({
+      host: args.host,
+      port: args.port,
+      method: 'POST',
+      path: '/',
+      agent: false,
+      headers: { 'Content-Type': TALLY_CONTENT_TYPE, 'Content-Length': body.length },
+      ...(options.lookup ? { lookup: options.lookup } : {}),
+    });
+  } catch (err) {
+    // A port out of range or a host with control characters throws here, before any socket.
+    fail(transportFailure(err));
+    return undefined;
+  }
+  req.setTimeout(args.timeoutMs, () => fail(new TallyError('timeout', 'tally_socket_idle_timeout')));
+  req.on('error', (err) => fail(transportFailure(err)));
+  if (options.onSent) req.once('finish', options.onSent);
+  req.on('response', onResponse);
+  req.end(body);
+  return req;
 }
 
 /** Asks Tally for its company names; never fails. */

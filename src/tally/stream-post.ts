@@ -1,4 +1,4 @@
-import http from 'node:http';
+import type http from 'node:http';
 import type { LookupFunction } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { type Clock, systemClock } from '../base/clock.js';
@@ -7,7 +7,7 @@ import {
   MAX_RESPONSE_BYTES,
   type PostToTallyArgs,
   refusalError,
-  TALLY_CONTENT_TYPE,
+  sendTallyRequest,
   TallyError,
   transportFailure,
   UNKNOWN_REQUEST,
@@ -37,7 +37,7 @@ export function streamFromTally(
   onText: (piece: string) => void,
   options: StreamFromTallyOptions = {},
 ): Promise<StreamedAnswer> {
-  const { host, port, xmlBody, timeoutMs } = args;
+  const { xmlBody, timeoutMs } = args;
   const clock = options.clock ?? systemClock;
   const cap = Math.min(
     args.maxResponseBytes ?? Number.POSITIVE_INFINITY,
@@ -96,25 +96,7 @@ export function streamFromTally(
       timeoutMs,
     );
 
-    try {
-      req = http.request({
-        host,
-        port,
-        method: 'POST',
-        path: '/',
-        agent: false,
-        headers: { 'Content-Type': TALLY_CONTENT_TYPE, 'Content-Length': body.length },
-        ...(options.lookup ? { lookup: options.lookup } : {}),
-      });
-    } catch (err) {
-      fail(transportFailure(err));
-      return;
-    }
-
-    req.setTimeout(timeoutMs, () => fail(new TallyError('timeout', 'tally_socket_idle_timeout')));
-    req.on('error', (err) => fail(transportFailure(err)));
-    if (options.onSent) req.once('finish', options.onSent);
-    req.on('response', (res) => {
+    req = sendTallyRequest(args, body, options, fail, (res) => {
       res.on('data', (piece: Buffer) => {
         if (settled) return;
         received += piece.length;
@@ -128,7 +110,6 @@ export function streamFromTally(
       res.on('end', complete);
       res.on('error', (err) => fail(transportFailure(err)));
     });
-    req.end(body);
   });
 }
 
