@@ -12,6 +12,7 @@ const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const BENCHES = [
   ['agent-process', '--commands'],
   ['control-plane', '--polls'],
+  ['control-plane-complete', '--changed'],
   ['narration', '--vouchers'],
   ['page-bridge', '--calls'],
   ['tally-client', '--boundary'],

@@ -104,8 +104,12 @@ CREATE TABLE IF NOT EXISTS vouchers (
   party TEXT,
   narration TEXT,
   body TEXT NOT NULL,
+  -- Of the rows the voucher's lines were stored as (lines-digest.ts); null before it was kept.
+  lines_digest TEXT,
   PRIMARY KEY (company_id, guid)
 ) WITHOUT ROWID;
+-- Counts and GUID lists read this instead of the voucher bodies.
+CREATE INDEX IF NOT EXISTS vouchers_company ON vouchers(company_id);
 CREATE TABLE IF NOT EXISTS ledger_entries (
   company_id INTEGER NOT NULL,
   voucher_guid TEXT NOT NULL,
@@ -136,6 +140,22 @@ CREATE TABLE IF NOT EXISTS allocation_entries (
   amount INTEGER
 );
 CREATE INDEX IF NOT EXISTS allocation_entries_voucher ON allocation_entries(company_id, voucher_guid);
+-- Kept in step with the tables above by the code that writes them (company-totals.ts); a company
+-- without a company_counts row has no totals yet.
+CREATE TABLE IF NOT EXISTS ledger_totals (
+  company_id INTEGER NOT NULL,
+  ledger_name TEXT NOT NULL,
+  paise INTEGER NOT NULL,
+  entries INTEGER NOT NULL,
+  PRIMARY KEY (company_id, ledger_name)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS company_counts (
+  company_id INTEGER PRIMARY KEY,
+  vouchers INTEGER NOT NULL,
+  ledger_entries INTEGER NOT NULL,
+  inventory_entries INTEGER NOT NULL,
+  eway_bill_details INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS report_rows (
   company_id INTEGER NOT NULL,
   table_name TEXT NOT NULL,
@@ -151,6 +171,8 @@ CREATE TABLE IF NOT EXISTS stg_batches (
   ledger_entries INTEGER NOT NULL,
   inventory_entries INTEGER NOT NULL,
   eway_bill_details INTEGER NOT NULL,
+  -- The batch's movement per ledger (company-totals.ts); null when it could not be kept exactly.
+  ledger_sums TEXT,
   PRIMARY KEY (run_id, batch_seq)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS stg_vouchers (
@@ -164,8 +186,11 @@ CREATE TABLE IF NOT EXISTS stg_vouchers (
   party TEXT,
   narration TEXT,
   body TEXT NOT NULL,
+  lines_digest TEXT,
   PRIMARY KEY (run_id, batch_seq, guid)
 ) WITHOUT ROWID;
+-- Finds a GUID staged twice, and the later batch, without reading the bodies.
+CREATE INDEX IF NOT EXISTS stg_vouchers_guid ON stg_vouchers(run_id, guid);
 CREATE TABLE IF NOT EXISTS stg_ledger_entries (
   run_id TEXT NOT NULL,
   batch_seq INTEGER NOT NULL,

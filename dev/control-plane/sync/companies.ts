@@ -29,6 +29,9 @@ const DATA_TABLES = [
   'eway_bill_details',
   'allocation_entries',
   'report_rows',
+  // The running sums kept beside the rows.
+  'ledger_totals',
+  'company_counts',
 ];
 
 /** The companies of each account, known from discoveries and sync runs. */

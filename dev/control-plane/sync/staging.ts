@@ -1,14 +1,16 @@
 import type { Db } from '../store/store.js';
-import { ledgerTotals } from './company-data.js';
+import { batchLedgerSums } from './company-totals.js';
 import type { IngestBatch } from './ingest-batch.js';
+import { linesDigests } from './lines-digest.js';
 
-const LINE_TABLES = [
+export const LINE_TABLES = [
   'ledger_entries',
   'inventory_entries',
   'eway_bill_details',
   'allocation_entries',
 ] as const;
-const ALL_TABLES = ['vouchers', ...LINE_TABLES] as const;
+export const ALL_TABLES = ['vouchers', ...LINE_TABLES] as const;
+export type StagedTable = (typeof ALL_TABLES)[number];
 
 export interface StagedCounts {
   vouchers: number;
@@ -17,7 +19,7 @@ export interface StagedCounts {
   eway_bill_details: number;
 }
 
-/** Staged batches of open runs, and the swap of a run's rows into its company's data. */
+/** Staged batches of open runs, kept apart from the companies' data until a run completes. */
 export class Staging {
   private readonly insertVoucher;
   private readonly insertLedger;
@@ -27,13 +29,9 @@ export class Staging {
   private readonly insertBatch;
 
   constructor(private readonly db: Db) {
-    db.exec(
-      'CREATE TEMP TABLE IF NOT EXISTS merge_winners (guid TEXT PRIMARY KEY, batch_seq INTEGER) WITHOUT ROWID',
-    );
-    db.exec('CREATE TEMP TABLE IF NOT EXISTS guid_list (guid TEXT PRIMARY KEY) WITHOUT ROWID');
     this.insertVoucher = db.prepare(
-      `INSERT INTO stg_vouchers (run_id, batch_seq, guid, alter_id, date, voucher_type, voucher_number, party, narration, body)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO stg_vouchers (run_id, batch_seq, guid, alter_id, date, voucher_type, voucher_number, party, narration, body, lines_digest)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.insertLedger = db.prepare(
       `INSERT INTO stg_ledger_entries (run_id, batch_seq, voucher_guid, entry_index, ledger_name, amount, body)
@@ -49,8 +47,8 @@ export class Staging {
       'INSERT INTO stg_allocation_entries (run_id, batch_seq, voucher_guid, ledger_name, amount) VALUES (?, ?, ?, ?, ?)',
     );
     this.insertBatch = db.prepare(
-      `INSERT OR REPLACE INTO stg_batches (run_id, batch_seq, vouchers, ledger_entries, inventory_entries, eway_bill_details)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT OR REPLACE INTO stg_batches (run_id, batch_seq, vouchers, ledger_entries, inventory_entries, eway_bill_details, ledger_sums)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
   }
 
@@ -59,6 +57,7 @@ export class Staging {
     const { runId: r, batchSeq: s } = b;
     for (const table of ALL_TABLES)
       this.db.prepare(`DELETE FROM stg_${table} WHERE run_id = ? AND batch_seq = ?`).run(r, s);
+    const digests = linesDigests(b);
     for (const v of b.vouchers)
       this.insertVoucher.run(
         r,
@@ -71,6 +70,7 @@ export class Staging {
         v.party,
         v.narration,
         v.body,
+        digests.get(v.guid),
       );
     for (const l of b.ledgerEntries)
       this.insertLedger.run(r, s, l.voucherGuid, l.entryIndex, l.ledgerName, l.amount, l.body);
@@ -84,6 +84,7 @@ export class Staging {
       b.ledgerEntries.length,
       b.inventoryEntries.length,
       b.ewayBillDetails.length,
+      batchLedgerSums(b),
     );
   }
 
@@ -98,68 +99,28 @@ export class Staging {
     return row;
   }
 
-  /**
-   * Swaps the run's rows into the company: an initial run replaces everything, an incremental one
-   * replaces each re-sent voucher with all its rows. Where a GUID was staged in two batches the later
-   * batch wins. Call inside a transaction.
-   */
-  merge(runId: string, companyId: number, type: 'initial' | 'incremental'): void {
-    const db = this.db;
-    db.prepare('DELETE FROM merge_winners').run();
-    db.prepare(
-      'INSERT INTO merge_winners (guid, batch_seq) SELECT guid, MAX(batch_seq) FROM stg_vouchers WHERE run_id = ? GROUP BY guid',
-    ).run(runId);
-    for (const table of ALL_TABLES) {
-      const key = table === 'vouchers' ? 'guid' : 'voucher_guid';
-      if (type === 'initial') db.prepare(`DELETE FROM ${table} WHERE company_id = ?`).run(companyId);
-      else
-        db.prepare(
-          `DELETE FROM ${table} WHERE company_id = ? AND ${key} IN (SELECT guid FROM merge_winners)`,
-        ).run(companyId);
-    }
-    const copy = (table: string, columns: string, key: string) =>
-      db
-        .prepare(
-          `INSERT INTO ${table} (company_id, ${columns}) SELECT ?, ${columns.replace(/(\w+)/g, 's.$1')}
-           FROM stg_${table} s JOIN merge_winners w ON w.guid = s.${key} AND w.batch_seq = s.batch_seq WHERE s.run_id = ?`,
-        )
-        .run(companyId, runId);
-    copy('vouchers', 'guid, alter_id, date, voucher_type, voucher_number, party, narration, body', 'guid');
-    copy('ledger_entries', 'voucher_guid, entry_index, ledger_name, amount, body', 'voucher_guid');
-    copy('inventory_entries', 'voucher_guid, entry_index, body', 'voucher_guid');
-    copy('eway_bill_details', 'voucher_guid, entry_index, body', 'voucher_guid');
-    copy('allocation_entries', 'voucher_guid, ledger_name, amount', 'voucher_guid');
-  }
-
   discard(runId: string): void {
-    for (const table of [...ALL_TABLES, 'batches'])
-      this.db.prepare(`DELETE FROM stg_${table} WHERE run_id = ?`).run(runId);
+    for (const table of ALL_TABLES) clearRows(this.db, `stg_${table}`, 'run_id', runId);
+    clearRows(this.db, 'stg_batches', 'run_id', runId);
   }
+}
 
-  /** Removes vouchers with all their rows from a company; answers how many vouchers went. */
-  deleteVouchers(companyId: number, guids: readonly string[]): number {
-    const db = this.db;
-    db.prepare('DELETE FROM guid_list').run();
-    const add = db.prepare('INSERT OR IGNORE INTO guid_list (guid) VALUES (?)');
-    for (const guid of guids) add.run(guid);
-    let deleted = 0;
-    for (const table of ALL_TABLES) {
-      const key = table === 'vouchers' ? 'guid' : 'voucher_guid';
-      const result = db
-        .prepare(`DELETE FROM ${table} WHERE company_id = ? AND ${key} IN (SELECT guid FROM guid_list)`)
-        .run(companyId);
-      if (table === 'vouchers') deleted = result.changes;
-    }
-    db.prepare('DELETE FROM guid_list').run();
-    return deleted;
-  }
-
-  /** Each ledger's movement in paise over the company's data, ledger lines and stock-line allocations together. */
-  movements(companyId: number): { byLedger: Map<string, number>; rows: number } {
-    const totals = ledgerTotals(this.db, companyId);
-    return {
-      byLedger: new Map(totals.map((t) => [t.name, t.paise])),
-      rows: totals.reduce((n, t) => n + t.entries, 0),
-    };
-  }
+/**
+ * Deletes the rows of one owner (a company, a run). When the table holds no other owner's rows it is
+ * emptied whole, which SQLite does by dropping its pages rather than visiting every row.
+ */
+export function clearRows(
+  db: Db,
+  table: string,
+  owner: 'company_id' | 'run_id',
+  value: number | string,
+): void {
+  const others = db
+    .prepare(
+      `SELECT EXISTS (SELECT 1 FROM ${table} WHERE ${owner} < ?) OR EXISTS (SELECT 1 FROM ${table} WHERE ${owner} > ?)`,
+    )
+    .pluck()
+    .get(value, value);
+  if (others) db.prepare(`DELETE FROM ${table} WHERE ${owner} = ?`).run(value);
+  else db.prepare(`DELETE FROM ${table}`).run();
 }

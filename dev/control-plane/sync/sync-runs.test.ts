@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeBook, makeVoucher, trialBalanceOf } from '../testing/book-fixture.js';
+import { type FixtureVoucher, makeBook, makeVoucher, trialBalanceOf } from '../testing/book-fixture.js';
 import { ManualClock } from '../testing/manual-clock.js';
 import { CMP, syncClient } from '../testing/sync-kit.js';
 import { pair, type Session, withPlane } from '../testing/wire-kit.js';
@@ -106,6 +106,100 @@ describe('incremental run', () => {
     expect(s.plane.control.lines(s.tenantId, CMP, 'eway_bill_details', 'guid-000001')).toEqual([]);
     expect(s.plane.control.ledgerEntries(s.tenantId, CMP, 'guid-000003')).toEqual(book[3]?.ledgerEntries);
   });
+
+  const linesOf = (guid: string) =>
+    (['ledger_entries', 'inventory_entries', 'eway_bill_details'] as const).map((kind) =>
+      s.plane.control.lines(s.tenantId, CMP, kind, guid),
+    );
+  const byEntry = (rows: Record<string, unknown>[]) =>
+    [...rows].sort((a, b) => (a.entry_index as number) - (b.entry_index as number));
+  const sentLines = (v: FixtureVoucher) => [v.ledgerEntries, v.inventoryEntries, v.ewayEntries].map(byEntry);
+
+  it.each<[string, (v: FixtureVoucher) => void]>([
+    ['a new narration only', () => {}],
+    [
+      'another bill reference in one ledger line',
+      (v) => {
+        (v.ledgerEntries[0] as Record<string, unknown>)._BILL_ALLOCATIONS = JSON.stringify([
+          '<BILLALLOCATIONS.LIST><NAME>X</NAME></BILLALLOCATIONS.LIST>',
+        ]);
+      },
+    ],
+    [
+      'two ledger lines that swap places',
+      (v) => {
+        const [a, b] = v.ledgerEntries as [Record<string, unknown>, Record<string, unknown>];
+        [a.entry_index, b.entry_index] = [b.entry_index, a.entry_index];
+      },
+    ],
+    [
+      'the stock line allocated to another ledger',
+      (v) => {
+        const stock = v.inventoryEntries[0] as Record<string, unknown>;
+        stock._ACCOUNTING_ALLOCATIONS = (stock._ACCOUNTING_ALLOCATIONS as string).replace(
+          /Sales/g,
+          'Sales Export',
+        );
+      },
+    ],
+    [
+      'the e-way bill gone',
+      (v) => {
+        v.ewayEntries = [];
+      },
+    ],
+    [
+      'a stock line more',
+      (v) => {
+        v.inventoryEntries.push({
+          ...(v.inventoryEntries[0] as Record<string, unknown>),
+          entry_index: 1,
+          STOCKITEMNAME: 'Gadget',
+        });
+      },
+    ],
+  ])("stores a re-sent voucher's lines exactly as sent when it brings %s", async (_, change) => {
+    const sync = await setup();
+    await sync.initial(makeBook(4));
+    const resent = makeVoucher(1, { narration: 'Checked by audit' });
+    change(resent);
+    const runId = await sync.start('incremental');
+    await sync.ingest(runId, 0, [resent]);
+    expect((await sync.complete(runId, [resent], null)).status).toBe(200);
+    expect(s.plane.control.voucher(s.tenantId, CMP, 'guid-000001')?.narration).toBe('Checked by audit');
+    expect(linesOf('guid-000001')).toEqual(sentLines(resent));
+    const allocated = s.plane.control.ledgerMovements(s.tenantId, CMP).map((m) => m.name);
+    expect(allocated.includes('Sales Export')).toBe(JSON.stringify(resent).includes('Sales Export'));
+  });
+
+  it.each([
+    ['the later copy brings new lines', makeVoucher(2), makeVoucher(2, { scale: 3 })],
+    ['the later copy brings back the stored lines', makeVoucher(2, { scale: 3 }), makeVoucher(2)],
+  ])(
+    "keeps the later batch's copy of a voucher sent twice in an incremental run when %s",
+    async (_, earlier, later) => {
+      const sync = await setup();
+      const book = makeBook(4);
+      await sync.initial(book);
+      earlier.voucher.NARRATION = 'earlier';
+      later.voucher.NARRATION = 'later';
+      const beside = makeVoucher(3, { scale: 2 });
+      const runId = await sync.start('incremental');
+      await sync.ingest(runId, 0, [earlier, beside]);
+      await sync.ingest(runId, 1, [later]);
+      const merged = [book[0], book[1], later, beside] as FixtureVoucher[];
+      const done = await sync.complete(runId, [earlier, beside, later], trialBalanceOf(merged));
+      expect(done.status).toBe(200);
+      expect(done.data).toMatchObject({
+        vouchers: 4,
+        ledger_entries: 8,
+        inventory_entries: 2,
+        eway_bill_details: 2,
+      });
+      expect(s.plane.control.voucher(s.tenantId, CMP, 'guid-000002')?.narration).toBe('later');
+      expect(linesOf('guid-000002')).toEqual(sentLines(later));
+    },
+  );
 
   it('completes a run without changes and without reconciliation', async () => {
     const sync = await setup();
@@ -222,6 +316,35 @@ describe('run lifecycle', () => {
     await clock.advance(60 * 60 * 1000 + 1);
     const res = await sync.ingest(runId, 1, makeBook(1, 1));
     expect(res.data?.error).toBe('sync_run_not_found');
+  });
+
+  it("keeps one company's staged and stored rows while another company's run is aborted, completed or replaced", async () => {
+    const sync = await setup();
+    const other = 'c9::Other Co';
+    const otherGuids = () =>
+      s.plane.control
+        .vouchers(s.tenantId, other)
+        .map((v) => v.guid)
+        .sort();
+    await sync.initial(makeBook(3, 70), other);
+    const mine = await sync.start('initial');
+    await sync.ingest(mine, 0, makeBook(5));
+    const theirs = await sync.start('initial', other);
+    await sync.ingest(theirs, 0, makeBook(2, 80));
+    await sync.ingest(theirs, 1, makeBook(2, 90));
+    await sync.abort(mine);
+    const again = await sync.start('initial');
+    await sync.ingest(again, 0, makeBook(4));
+    expect((await sync.complete(again, makeBook(4), trialBalanceOf(makeBook(4)))).status).toBe(200);
+    const both = [...makeBook(2, 80), ...makeBook(2, 90)];
+    const done = await sync.complete(theirs, both, trialBalanceOf(both));
+    expect([done.status, done.data?.vouchers]).toEqual([200, 4]);
+    expect(otherGuids()).toEqual(both.map((v) => v.voucher.GUID));
+    expect((await sync.initial(makeBook(2))).status).toBe(200);
+    expect([guidsOf(), otherGuids()]).toEqual([
+      ['guid-000000', 'guid-000001'],
+      both.map((v) => v.voucher.GUID),
+    ]);
   });
 
   it('supersedes an open run of the same company when a new one starts', async () => {

@@ -6,6 +6,7 @@ import { ApiError, invalidInput } from '../http/api-error.js';
 import type { Accounts } from '../store/accounts.js';
 import type { Db } from '../store/store.js';
 import { type Companies, MAX_CMPGUID } from './companies.js';
+import { CompanySwap } from './company-swap.js';
 import { parseIngestBody } from './ingest-batch.js';
 import { type ReconciliationDetails, reconcile, type TrialBalanceRow } from './reconciliation.js';
 import { Staging } from './staging.js';
@@ -42,6 +43,7 @@ class Refusal extends Error {
 /** Sync runs: started, fed batches that are staged, completed with the checks and the swap, or aborted. */
 export class SyncRuns {
   readonly staging: Staging;
+  private readonly swap: CompanySwap;
 
   constructor(
     private readonly db: Db,
@@ -49,6 +51,7 @@ export class SyncRuns {
     private readonly deps: { accounts: Accounts; companies: Companies },
   ) {
     this.staging = new Staging(db);
+    this.swap = new CompanySwap(db);
   }
 
   start(id: AgentIdentity, body: unknown): { sync_run_id: string } {
@@ -112,9 +115,9 @@ export class SyncRuns {
     const now = this.clock.now();
     try {
       this.db.transaction(() => {
-        this.staging.merge(run.id, run.company_id, run.type);
+        this.swap.merge(run.id, run.company_id, run.type);
         if (trialBalance) {
-          const { byLedger, rows } = this.staging.movements(run.company_id);
+          const { byLedger, rows } = this.swap.movements(run.company_id);
           const mismatch: ReconciliationDetails | null = reconcile(byLedger, rows, trialBalance);
           if (mismatch) throw new Refusal(mismatch);
         }
@@ -129,7 +132,7 @@ export class SyncRuns {
     this.staging.discard(run.id);
     this.deps.companies.markCompleted(run.company_id, now);
     this.deps.accounts.recordSync(id.tenant.id, now, id.agent.hostname);
-    return { ok: true, sync_run_id: run.id, ...this.companyCounts(run.company_id) };
+    return { ok: true, sync_run_id: run.id, ...this.swap.companyCounts(run.company_id) };
   }
 
   /** Safe to repeat: a run already aborted, failed or vanished answers ok again. */
@@ -154,9 +157,7 @@ export class SyncRuns {
       guids.some((g) => typeof g !== 'string' || !g)
     )
       throw invalidInput('guids');
-    const deleted = this.db.transaction(() =>
-      this.staging.deleteVouchers(run.company_id, guids as string[]),
-    )();
+    const deleted = this.db.transaction(() => this.swap.deleteVouchers(run.company_id, guids as string[]))();
     return { deleted };
   }
 
@@ -227,17 +228,6 @@ export class SyncRuns {
         .run(state, reason, this.clock.now(), runId);
       this.staging.discard(runId);
     })();
-  }
-
-  private companyCounts(companyId: number): Record<string, number> {
-    const count = (table: string) =>
-      this.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE company_id = ?`).pluck().get(companyId) as number;
-    return {
-      vouchers: count('vouchers'),
-      ledger_entries: count('ledger_entries'),
-      inventory_entries: count('inventory_entries'),
-      eway_bill_details: count('eway_bill_details'),
-    };
   }
 }
 
