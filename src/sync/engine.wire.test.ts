@@ -287,7 +287,8 @@ describe('the chunked pull and push over the wires', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     r.hooks.beforeIngest = () => held;
     const running = r.command(company.logicalId);
-    await expect.poll(() => windowsOf(r)).toBe(4);
+    // Four windows take well under a second alone, longer beside another full test run.
+    await expect.poll(() => windowsOf(r), { timeout: 15_000 }).toBe(4);
     await new Promise((resolve) => setTimeout(resolve, 200));
     // Three windows queued for upload and one more pulled: nothing beyond that until the cloud moves.
     expect(windowsOf(r)).toBe(4);
@@ -344,7 +345,7 @@ describe('the chunked pull and push over the wires', () => {
     expect(windowsOf(r)).toBe(1);
     expect(r.sleeps).toEqual([]);
     expect(r.cursor(company.logicalId)).toBeUndefined();
-    await expect.poll(() => r.lastRun().state).toBe('aborted');
+    await expect.poll(() => r.lastRun().state, { timeout: 10_000 }).toBe('aborted');
     expect(r.plane.control.vouchers(r.tenantId, company.logicalId)).toEqual([]);
   });
 
@@ -397,8 +398,11 @@ describe('the chunked pull and push over the wires', () => {
     r.hooks.beforeIngest = async (seq) => {
       if (seq !== 3) return;
       // Held until Tally is asked for a report; bounded, so a run that waits for this upload first fails below.
-      for (let i = 0; i < 2000 && !r.tallyIds.includes('MyTallyLiveReport'); i++)
-        await new Promise((resolve) => setImmediate(resolve));
+      for (
+        const until = Date.now() + 10_000;
+        Date.now() < until && !r.tallyIds.includes('MyTallyLiveReport');
+      )
+        await new Promise((resolve) => setTimeout(resolve, 5));
       reportsSeen = r.tallyIds.includes('MyTallyLiveReport');
       r.plane.control.addFault({ path: '/sync/ingest', status: 401, times: 1 });
     };
@@ -412,7 +416,7 @@ describe('the chunked pull and push over the wires', () => {
     expect(r.log.messages()).not.toContain('report_synced');
     // The progress never went back from the reports to the uploads.
     expect(stages(r.progress).some((line) => line.startsWith('Syncing reports'))).toBe(false);
-    await expect.poll(() => r.lastRun().state).toBe('aborted');
+    await expect.poll(() => r.lastRun().state, { timeout: 10_000 }).toBe('aborted');
     expect(r.cursor(company.logicalId)).toBeUndefined();
   });
 
@@ -432,7 +436,7 @@ describe('the chunked pull and push over the wires', () => {
     });
     expect(windowsOf(r)).toBe(5);
     expect(r.ingested).toEqual([0, 1, 2, 3, 4]);
-    await expect.poll(() => r.lastRun().state).toBe('aborted');
+    await expect.poll(() => r.lastRun().state, { timeout: 10_000 }).toBe('aborted');
     expect(r.lastRun().reason).toBe('user_canceled');
     expect(r.cursor(company.logicalId)).toBeUndefined();
 
@@ -635,7 +639,7 @@ describe('refusals, deletions and cursors', () => {
       const run = await r.command(company.logicalId);
       expect(run).toMatchObject({ ok: false, result: { error_code: 'tally_error' } });
       expect(r.cursor(company.logicalId)).toEqual(before);
-      await expect.poll(() => r.lastRun().state).toBe('aborted');
+      await expect.poll(() => r.lastRun().state, { timeout: 10_000 }).toBe('aborted');
       expect(r.plane.control.vouchers(r.tenantId, company.logicalId)).toHaveLength(cloudBefore);
     },
   );
