@@ -210,23 +210,17 @@ describe('syncReports beside the cloud', () => {
         return answerFor(report.table);
       },
     };
-    return { events, post, api };
+    const sync = (options: { uploadsAfter?: Promise<void> } = {}) =>
+      syncReports({ host: 'h', port: 1 }, api, 't', COMPANY, 'run', new RecordingLog(), undefined, {
+        post,
+        ...options,
+      });
+    return { events, sync };
   }
 
   it('asks for each next report before reading the one in, one request at a time', async () => {
     const r = hookedRig();
-    const out = await syncReports(
-      { host: 'h', port: 1 },
-      r.api,
-      't',
-      COMPANY,
-      'run',
-      new RecordingLog(),
-      undefined,
-      {
-        post: r.post,
-      },
-    );
+    const out = await r.sync();
     expect(Object.values(out.results).every((x) => x.ok)).toBe(true);
     expect(r.events).not.toContain('two requests at Tally');
     for (let i = 0; i < 14; i++)
@@ -242,11 +236,7 @@ describe('syncReports beside the cloud', () => {
         ? { ok: false, status: 403, data: null, error: 'tenant_deleted' }
         : written(1),
     );
-    await expect(
-      syncReports({ host: 'h', port: 1 }, r.api, 't', COMPANY, 'run', new RecordingLog(), undefined, {
-        post: r.post,
-      }),
-    ).rejects.toThrow('report_sync_auth_failed:tenant_deleted');
+    await expect(r.sync()).rejects.toThrow('report_sync_auth_failed:tenant_deleted');
     expect(r.events.filter((e) => e.startsWith('ask'))).toEqual(['ask 0', 'ask 1', 'ask 2']);
   });
 
@@ -262,19 +252,7 @@ describe('syncReports beside the cloud', () => {
         settle = (ok) => (ok ? resolve() : reject(new Error('sync_ingest_failed:http_500')));
       });
       uploadsAfter.catch(() => {});
-      const running = syncReports(
-        { host: 'h', port: 1 },
-        r.api,
-        't',
-        COMPANY,
-        'run',
-        new RecordingLog(),
-        undefined,
-        {
-          post: r.post,
-          uploadsAfter,
-        },
-      );
+      const running = r.sync({ uploadsAfter });
       for (let i = 0; i < 40; i++) await new Promise((resolve) => setImmediate(resolve));
       // The one in the loop's hands and four ahead, then Tally waits for the cloud.
       expect(r.events.filter((e) => e.startsWith('ask'))).toEqual([
