@@ -413,10 +413,9 @@ class CompanyFlow {
       // Probed before the reports: an edit made while they run stays above the cursor.
       if (!this.probed) await this.probeMasters();
       // Pushed once the uploads are done, so no upload's figure lands after it.
-      void this.uploads.then(
-        () => deps.push(run.progress('Syncing reports', 'Trial balance, P&L, balance sheet…')),
-        () => {},
-      );
+      void this.uploads
+        .then(() => deps.push(run.progress('Syncing reports', 'Trial balance, P&L, balance sheet…')))
+        .catch(() => {});
       const outcome = await this.reports(() => run.unitsDone);
       // An upload that failed fails the run before anything the reports found.
       await this.uploads;
