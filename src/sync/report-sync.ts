@@ -61,6 +61,73 @@ export interface ReportSyncOptions {
    * they fail the sequence stops quietly, and the caller, awaiting them too, fails the run.
    */
   uploadsAfter?: Promise<void>;
+  /** The first report, already asked for (`askFirstReport`) while the run's last window was read. */
+  first?: AskedReport;
+}
+
+/** One report's request: when it went out (or, from a poster that cannot tell, settled), and its answer. */
+export interface AskedReport {
+  started: number;
+  answer: Promise<TallyAnswer>;
+  sent: Promise<void>;
+  /** Tally is free of it again. */
+  settled: Promise<void>;
+  /** Whether the answer's last byte has come (from a poster that tells). */
+  lastByteIn: boolean;
+  /** Run at the last byte, ahead of the answer's decode: the sequence's next ask. */
+  atLastByte?: () => Promise<void> | undefined;
+}
+
+function askReport(
+  post: TallyPoster,
+  tally: { host: string; port: number },
+  company: ReportCompany,
+  index: number,
+  now: () => number,
+): AskedReport {
+  const entry = REPORTS_SEQUENCE[index]!;
+  let onSent: () => void = () => {};
+  const sent = new Promise<void>((resolve) => {
+    onSent = resolve;
+  });
+  const asked: AskedReport = {
+    started: now(),
+    answer: Promise.resolve({ text: '', bytes: 0 }),
+    sent,
+    settled: Promise.resolve(),
+    lastByteIn: false,
+  };
+  const answer = post(
+    { ...tally, xmlBody: entry.builder(company), timeoutMs: entry.timeoutMs },
+    {
+      onSent,
+      onLastByte: () => {
+        asked.lastByteIn = true;
+        return asked.atLastByte?.();
+      },
+    },
+  );
+  answer.catch(() => {});
+  asked.answer = answer;
+  asked.settled = answer.then(
+    () => {},
+    () => {},
+  );
+  asked.sent = Promise.race([sent, asked.settled]);
+  return asked;
+}
+
+/**
+ * Asks Tally for the sequence's first report ahead of `syncReports`, which takes it over through
+ * `first`; a caller that ends up not running the reports waits for `settled` before asking more.
+ */
+export function askFirstReport(
+  tally: { host: string; port: number },
+  company: ReportCompany,
+  options: Pick<ReportSyncOptions, 'post' | 'now'> = {},
+): AskedReport {
+  const post = options.post ?? ((args: PostToTallyArgs, hooks?: PostHooks) => postToTally(args, hooks));
+  return askReport(post, tally, company, 0, options.now ?? Date.now);
 }
 
 const fieldsUpTo = (n: number, skip: readonly number[] = []): string[] =>
@@ -178,16 +245,10 @@ export async function syncReports(
     logger.info('report_synced', { table: entry.table, rows: Number(written), ms: now() - started });
   };
 
-  /** One report's request, and when it has gone out (or, from a poster that cannot tell, settled). */
-  interface Asked {
-    started: number;
-    answer: Promise<TallyAnswer>;
-    sent: Promise<void>;
-  }
   let uploadSettled = true;
   let draining = options.uploadsAfter !== undefined;
   /** Reports asked for ahead of the loop, in order. */
-  const ahead: Asked[] = [];
+  const ahead: AskedReport[] = [];
   const mayAskAhead = (): boolean => {
     if (refused || stopped) return false;
     // While the vouchers' uploads drain no report upload can be refused: Tally goes on a few
@@ -197,37 +258,32 @@ export async function syncReports(
     // refusal stops the pulls where it always did.
     return ahead.length === 0 && uploadSettled;
   };
-  const ask = (index: number): Asked => {
-    const entry = REPORTS_SEQUENCE[index]!;
-    const started = now();
+  const told = (index: number): void => {
     try {
-      void Promise.resolve(onProgress?.(index, count, entry.table)).catch(() => {});
+      void Promise.resolve(onProgress?.(index, count, REPORTS_SEQUENCE[index]!.table)).catch(() => {});
     } catch {
       // Progress never stops a report.
     }
-    let onSent: () => void = () => {};
-    const sent = new Promise<void>((resolve) => {
-      onSent = resolve;
-    });
-    const answer = post(
-      { ...tally, xmlBody: entry.builder(company), timeoutMs: entry.timeoutMs },
-      {
-        onSent,
-        // The next report is asked for at this one's last byte, ahead of this one's parse.
-        onLastByte: () => {
-          if (index + 1 >= count || !mayAskAhead()) return undefined;
-          const next = ask(index + 1);
-          ahead.push(next);
-          return next.sent;
-        },
-      },
-    );
-    answer.catch(() => {});
-    const settled = answer.then(
-      () => {},
-      () => {},
-    );
-    return { started, answer, sent: Promise.race([sent, settled]) };
+  };
+  // The next report is asked for at this one's last byte, ahead of this one's parse.
+  const askNext = (index: number) => (): Promise<void> | undefined => {
+    if (index + 1 >= count || !mayAskAhead()) return undefined;
+    const next = ask(index + 1);
+    ahead.push(next);
+    return next.sent;
+  };
+  const ask = (index: number): AskedReport => {
+    told(index);
+    const asked = askReport(post, tally, company, index, now);
+    asked.atLastByte = askNext(index);
+    return asked;
+  };
+  /** The first report asked for by the caller: its last byte may already be in. */
+  const adopt = (asked: AskedReport): AskedReport => {
+    told(0);
+    asked.atLastByte = askNext(0);
+    if (asked.lastByteIn) asked.atLastByte();
+    return asked;
   };
 
   let uploading: Promise<void> = Promise.resolve();
@@ -242,7 +298,7 @@ export async function syncReports(
       },
     );
   for (const [index, entry] of REPORTS_SEQUENCE.entries()) {
-    const current = ahead.shift() ?? ask(index);
+    const current = index === 0 && options.first ? adopt(options.first) : (ahead.shift() ?? ask(index));
     const { started } = current;
     let rows: ReportRow[] | undefined;
     try {

@@ -23,10 +23,10 @@ const OK: CallResult = { ok: true, status: 200, data: { vouchers_written: 100, l
 
 /** A Tally whose window answers wait for the test, and which says when each request left. */
 /** `tellsWhenSent`: the poster calls both hooks; without, neither, as a fake poster does. */
-function rig(options: { tellsWhenSent: boolean; firstShort?: boolean }) {
+function rig(options: RigOptions) {
   const events: string[] = [];
   let shortOnce = options.firstShort === true;
-  const answers: (() => void)[] = [];
+  const answers: (() => unknown)[] = [];
   let inFlight = 0;
   const post = (args: PostToTallyArgs, hooks?: PostHooks): Promise<TallyAnswer> => {
     const [, min, max] = /\$AlterID &gt;= (\d+) AND \$AlterID &lt; (\d+)/.exec(args.xmlBody)!.map(Number);
@@ -42,8 +42,8 @@ function rig(options: { tellsWhenSent: boolean; firstShort?: boolean }) {
         answers.push(() => {
           inFlight--;
           events.push(`last byte ${min}`);
-          // The first answer of window 1 lacks its last voucher: the loop asks for it again.
-          const short = shortOnce && min === 1;
+          // The first answer of window 1 (or the one named) lacks its last voucher: the loop asks for it again.
+          const short = shortOnce && min === (options.shortWindow ?? 1);
           if (short) shortOnce = false;
           const text = answer(min!, short ? max! - 1 : max!);
           const read = () => {
@@ -82,13 +82,42 @@ function rig(options: { tellsWhenSent: boolean; firstShort?: boolean }) {
     masterNames: memoryNameStore(),
     maxQueuedUploads: 3,
   };
-  return { deps, events, answers };
+  /** The run's next request, asked for at the last window's last byte: a report, answered in turn. */
+  const askReport = () => {
+    events.push('ask report');
+    inFlight++;
+    if (inFlight > 1) events.push('two requests at Tally');
+    let answered: () => void = () => {};
+    const settled = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
+    // Answered some turns of the event loop after its turn comes: long enough for a request that
+    // did not wait for it to reach Tally.
+    answers.push(async () => {
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      inFlight--;
+      events.push('report answered');
+      answered();
+    });
+    return { sent: Promise.resolve(), settled };
+  };
+  return { deps, events, answers, askReport };
 }
 
-async function run(options: { tellsWhenSent: boolean; firstShort?: boolean }, answers = 3) {
+interface RigOptions {
+  tellsWhenSent: boolean;
+  firstShort?: boolean;
+  /** The window whose first answer is short; 1 unless told. */
+  shortWindow?: number;
+  /** A report is asked for at the last window's last byte. */
+  reportAfter?: boolean;
+}
+
+async function run(options: RigOptions, answers = 3) {
   const ids = Array.from({ length: 300 }, (_, i) => i + 1);
   const r = rig(options);
   const loop = runChunkedPullPush(r.deps, {
+    ...(options.reportAfter ? { afterLastWindow: r.askReport } : {}),
     company: { name: 'C', logicalId: 'c::C', fromDate: '20240401', toDate: '20250331' },
     agentToken: 't',
     boundaries: windowBoundaries(ids, 100),
@@ -148,5 +177,30 @@ describe('the window pulls', () => {
     expect(events).not.toContain('two requests at Tally');
     expect(events.filter((e) => e.startsWith('ask'))).toEqual(['ask 1', 'ask 101', 'ask 201', 'ask 1']);
     expect(events.filter((e) => e.startsWith('upload'))).toEqual(['upload 0', 'upload 1', 'upload 2']);
+  });
+
+  it("put the run's next request on the wire at the last window's last byte, once", async () => {
+    const events = await run({ tellsWhenSent: true, reportAfter: true }, 4);
+    expect(events).not.toContain('two requests at Tally');
+    expect(events.filter((e) => e === 'ask report')).toHaveLength(1);
+    // Right at the last byte, ahead of that answer's reading.
+    expect(events.indexOf('ask report')).toBe(events.indexOf('last byte 201') + 1);
+    expect(events.indexOf('ask report')).toBeLessThan(events.indexOf('answer 201'));
+  });
+
+  it('ask for a short last window again only once that request is answered', async () => {
+    const events = await run(
+      { tellsWhenSent: true, firstShort: true, shortWindow: 201, reportAfter: true },
+      5,
+    );
+    expect(events).not.toContain('two requests at Tally');
+    expect(events.filter((e) => e.startsWith('ask'))).toEqual([
+      'ask 1',
+      'ask 101',
+      'ask 201',
+      'ask report',
+      'ask 201',
+    ]);
+    expect(events.indexOf('report answered')).toBeLessThan(events.lastIndexOf('ask 201'));
   });
 });

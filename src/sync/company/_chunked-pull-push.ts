@@ -25,6 +25,11 @@ export interface ChunkedInputs {
   windowXml?: (minAlterId: number, maxAlterId: number) => string;
   /** Told once every window is pulled and queued, before the last uploads are done. */
   onPulled?: () => void;
+  /**
+   * Asked at the last window's last byte, once: the run's next request to Tally may go out then,
+   * ahead of that window's parse. `settled` is when Tally is free of it again.
+   */
+  afterLastWindow?: () => { sent: Promise<void>; settled: Promise<void> } | undefined;
 }
 
 const ATTEMPTS = 3;
@@ -95,6 +100,15 @@ export async function runChunkedPullPush(deps: RunDeps, inputs: ChunkedInputs): 
    * would otherwise wait). Only when nothing would hold it back anyway: room in the upload queue,
    * no cancel.
    */
+  let afterLast: { sent: Promise<void>; settled: Promise<void> } | undefined;
+  let afterLastAsked = false;
+  const startAfterLast = (): Promise<void> | undefined => {
+    if (afterLastAsked || !inputs.afterLastWindow || deps.isCancelRequested()) return undefined;
+    afterLastAsked = true;
+    afterLast = inputs.afterLastWindow();
+    return afterLast?.sent;
+  };
+
   const startEarly = (n: number): Promise<void> | undefined => {
     if (n >= chunks || n <= askedUpTo || deps.isCancelRequested() || !uploads.hasRoom) return undefined;
     const pull = pullWindow(n);
@@ -125,6 +139,8 @@ export async function runChunkedPullPush(deps: RunDeps, inputs: ChunkedInputs): 
           release = resolve;
         });
         await turn;
+        // A window asked again after the last one's answer waits for the request that went out then.
+        await afterLast?.settled;
         try {
           const answer = await deps.post(
             { host: tally.host, port: tally.port, xmlBody, timeoutMs: tally.timeoutMs },
@@ -132,7 +148,7 @@ export async function runChunkedPullPush(deps: RunDeps, inputs: ChunkedInputs): 
               onSent,
               onLastByte: () => {
                 release();
-                return startEarly(c + 1);
+                return c + 1 < chunks ? startEarly(c + 1) : startAfterLast();
               },
             },
           );
@@ -200,6 +216,7 @@ export async function runChunkedPullPush(deps: RunDeps, inputs: ChunkedInputs): 
         // Asked once more after the next window's answer is in: still one request at a time.
         log.warn('sync_answer_retry', { what: `window_${c + 1}`, error: failureText(err) });
         await next?.text.catch(() => {});
+        await afterLast?.settled;
         parsed = parseWindow(await pullWindow(c).text);
         checkPulled(expected, parsed, `window_${c + 1}`);
       }

@@ -24,7 +24,7 @@ import {
   renamedMasters,
 } from '../masters/master-names.js';
 import { probeMasterChanges } from '../masters/master-probe.js';
-import { type ReportSyncOutcome, syncReports } from '../report-sync.js';
+import { type AskedReport, askFirstReport, type ReportSyncOutcome, syncReports } from '../report-sync.js';
 import { SyncFailure } from '../sync-failure.js';
 import { addVoucher, batchBody, emptyLists, isEmpty, listsOf, writtenCounts } from './_batch.js';
 import { runChunkedPullPush, windowBoundaries } from './_chunked-pull-push.js';
@@ -123,8 +123,10 @@ export async function runCompanySync(
     // AlterID list the deletion side posts nothing.
     flow.settleListed(undefined);
     await flow.deletions;
-    // The last uploads may still be out: the abort must come after them.
+    // The last uploads may still be out: the abort must come after them; and the next run's
+    // requests after any this one left at Tally.
     await flow.uploads.catch(() => {});
+    await flow.tallyFree();
     abortInBackground(deps, agentToken, runId, err);
     throw err;
   }
@@ -172,6 +174,8 @@ class CompanyFlow {
   deletions: Promise<void> = Promise.resolve();
   /** The chunked pull's uploads, which may still be draining when the pull returns; fails as they do. */
   uploads: Promise<void> = Promise.resolve();
+  /** The first report, asked for at the last window's last byte; the reports take it over. */
+  private firstReport: AskedReport | undefined;
   private probed = false;
   private probeResult = 0;
   /** Types whose probe failed: a change among them is unseen, so the master cursor stays. */
@@ -411,7 +415,11 @@ class CompanyFlow {
     const reportsRan = type === 'initial' || changed;
     if (reportsRan) {
       // Probed before the reports: an edit made while they run stays above the cursor.
-      if (!this.probed) await this.probeMasters();
+      if (!this.probed) {
+        await this.tallyFree();
+        this.firstReport = undefined;
+        await this.probeMasters();
+      }
       // Pushed once the uploads are done, so no upload's figure lands after it.
       void this.uploads
         .then(() => deps.push(run.progress('Syncing reports', 'Trial balance, P&L, balance sheet…')))
@@ -427,6 +435,9 @@ class CompanyFlow {
     } else {
       deps.log.info('reports_skipped_no_voucher_changes');
       run.unitsDone += REPORT_UNITS;
+      // A report asked for early is dropped, once Tally has answered it.
+      await this.tallyFree();
+      this.firstReport = undefined;
     }
     await this.uploads;
     await deps.push(
@@ -480,6 +491,9 @@ class CompanyFlow {
     // Each report's push goes out without holding its report back, but all land before the next
     // push: a late label after "Done" would leave the portal's bar short of 100%.
     const pushes: Promise<void>[] = [];
+    // Taken over by the sequence, which waits for it like for any report it asks for.
+    const first = this.firstReport;
+    this.firstReport = undefined;
     try {
       return await syncReports(
         { host: tally.host, port: tally.port },
@@ -500,7 +514,12 @@ class CompanyFlow {
           pushes.push(pushed);
           return pushed;
         },
-        { post: deps.post, now: deps.now, uploadsAfter: this.uploads },
+        {
+          post: deps.post,
+          now: deps.now,
+          uploadsAfter: this.uploads,
+          ...(first ? { first } : {}),
+        },
       );
     } catch (err) {
       const text = failureText(err);
@@ -590,6 +609,7 @@ class CompanyFlow {
       run: this.run,
       uploadsAfter: this.deletions,
       onPulled: pulled,
+      afterLastWindow: () => this.askFirstReport(),
       ...(windowXml ? { windowXml } : {}),
     });
     // The run goes on to Tally's next requests while the last uploads drain; whatever ends the run
@@ -597,6 +617,21 @@ class CompanyFlow {
     this.uploads = pushing;
     pushing.catch(() => {});
     await Promise.race([allPulled, pushing]);
+  }
+
+  /** Tally's first report asked for early; an initial run always sends the reports, a Smart Sync that pulled windows nearly always. */
+  private askFirstReport(): AskedReport {
+    const tally = this.deps.tally();
+    this.firstReport = askFirstReport({ host: tally.host, port: tally.port }, this.company, {
+      post: this.deps.post,
+      now: this.deps.now,
+    });
+    return this.firstReport;
+  }
+
+  /** Settles once no request of this run is left at Tally. */
+  async tallyFree(): Promise<void> {
+    await this.firstReport?.settled;
   }
 
   /** `xmlBody` stands in for the list above `since` (a filtered one after a rename). */
