@@ -78,6 +78,8 @@ export interface AskedReport {
   atLastByte?: () => Promise<void> | undefined;
 }
 
+const postWithHooks: TallyPoster = (args, hooks) => postToTally(args, hooks);
+
 function askReport(
   post: TallyPoster,
   tally: { host: string; port: number },
@@ -86,21 +88,16 @@ function askReport(
   now: () => number,
 ): AskedReport {
   const entry = REPORTS_SEQUENCE[index]!;
+  const started = now();
   let onSent: () => void = () => {};
   const sent = new Promise<void>((resolve) => {
     onSent = resolve;
   });
-  const asked: AskedReport = {
-    started: now(),
-    answer: Promise.resolve({ text: '', bytes: 0 }),
-    sent,
-    settled: Promise.resolve(),
-    lastByteIn: false,
-  };
   const answer = post(
     { ...tally, xmlBody: entry.builder(company), timeoutMs: entry.timeoutMs },
     {
       onSent,
+      // The last byte comes on a later turn of the event loop, when `asked` is made.
       onLastByte: () => {
         asked.lastByteIn = true;
         return asked.atLastByte?.();
@@ -108,12 +105,17 @@ function askReport(
     },
   );
   answer.catch(() => {});
-  asked.answer = answer;
-  asked.settled = answer.then(
+  const settled = answer.then(
     () => {},
     () => {},
   );
-  asked.sent = Promise.race([sent, asked.settled]);
+  const asked: AskedReport = {
+    started,
+    answer,
+    sent: Promise.race([sent, settled]),
+    settled,
+    lastByteIn: false,
+  };
   return asked;
 }
 
@@ -126,8 +128,7 @@ export function askFirstReport(
   company: ReportCompany,
   options: Pick<ReportSyncOptions, 'post' | 'now'> = {},
 ): AskedReport {
-  const post = options.post ?? ((args: PostToTallyArgs, hooks?: PostHooks) => postToTally(args, hooks));
-  return askReport(post, tally, company, 0, options.now ?? Date.now);
+  return askReport(options.post ?? postWithHooks, tally, company, 0, options.now ?? Date.now);
 }
 
 const fieldsUpTo = (n: number, skip: readonly number[] = []): string[] =>
@@ -217,7 +218,7 @@ export async function syncReports(
   onProgress?: (index: number, count: number, table: string) => unknown,
   options: ReportSyncOptions = {},
 ): Promise<ReportSyncOutcome> {
-  const post = options.post ?? ((args: PostToTallyArgs, hooks?: PostHooks) => postToTally(args, hooks));
+  const post = options.post ?? postWithHooks;
   const now = options.now ?? Date.now;
   const results: Record<string, ReportResult> = {};
   let trialBalance: ReportRow[] | undefined;

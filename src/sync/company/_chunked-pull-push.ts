@@ -94,12 +94,7 @@ export async function runChunkedPullPush(deps: RunDeps, inputs: ChunkedInputs): 
   // One request at a time at Tally: each waits for the last byte, or the failure, of the one before.
   let tallyFree: Promise<void> = Promise.resolve();
   const early = new Map<number, { text: Promise<string>; sent: Promise<void> }>();
-  /**
-   * Window n asked for the moment Tally sent the last byte of the window before, ahead of that
-   * answer's decode and checks (a few milliseconds of full-text scans per window, in which Tally
-   * would otherwise wait). Only when nothing would hold it back anyway: room in the upload queue,
-   * no cancel.
-   */
+  /** The run's own request put on the wire at the last window's last byte, if any. */
   let afterLast: { sent: Promise<void>; settled: Promise<void> } | undefined;
   let afterLastAsked = false;
   const startAfterLast = (): Promise<void> | undefined => {
@@ -108,7 +103,12 @@ export async function runChunkedPullPush(deps: RunDeps, inputs: ChunkedInputs): 
     afterLast = inputs.afterLastWindow();
     return afterLast?.sent;
   };
-
+  /**
+   * Window n asked for the moment Tally sent the last byte of the window before, ahead of that
+   * answer's decode and checks (a few milliseconds of full-text scans per window, in which Tally
+   * would otherwise wait). Only when nothing would hold it back anyway: room in the upload queue,
+   * no cancel.
+   */
   const startEarly = (n: number): Promise<void> | undefined => {
     if (n >= chunks || n <= askedUpTo || deps.isCancelRequested() || !uploads.hasRoom) return undefined;
     const pull = pullWindow(n);

@@ -416,8 +416,7 @@ class CompanyFlow {
     if (reportsRan) {
       // Probed before the reports: an edit made while they run stays above the cursor.
       if (!this.probed) {
-        await this.tallyFree();
-        this.firstReport = undefined;
+        await this.dropFirstReport();
         await this.probeMasters();
       }
       // Pushed once the uploads are done, so no upload's figure lands after it.
@@ -435,9 +434,7 @@ class CompanyFlow {
     } else {
       deps.log.info('reports_skipped_no_voucher_changes');
       run.unitsDone += REPORT_UNITS;
-      // A report asked for early is dropped, once Tally has answered it.
-      await this.tallyFree();
-      this.firstReport = undefined;
+      await this.dropFirstReport();
     }
     await this.uploads;
     await deps.push(
@@ -632,6 +629,12 @@ class CompanyFlow {
   /** Settles once no request of this run is left at Tally. */
   async tallyFree(): Promise<void> {
     await this.firstReport?.settled;
+  }
+
+  /** A report asked for early that the run will not use: dropped once Tally has answered it. */
+  private async dropFirstReport(): Promise<void> {
+    await this.tallyFree();
+    this.firstReport = undefined;
   }
 
   /** `xmlBody` stands in for the list above `since` (a filtered one after a rename). */
