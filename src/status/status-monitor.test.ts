@@ -345,22 +345,17 @@ describe('runTallyPing', () => {
     stops.push(() => tally.close());
     tally.control.setFault({ mode: 'oversize', bytes: PING_MAX_RESPONSE_BYTES + 1024 * 1024 });
     const { monitor } = monitorWithLog();
-    await runTallyPing({
+    const deps = {
       monitor,
       config: config(tally.port),
       isSyncRunning: () => false,
       isEntryRunning: () => false,
-      ping: (a, o) => pingTally(a, o),
-    });
+      ping: pingTally,
+    };
+    await runTallyPing(deps);
     expect(monitor.snapshot().tally.reachable).toBe(false);
     tally.control.clearFault();
-    await runTallyPing({
-      monitor,
-      config: config(tally.port),
-      isSyncRunning: () => false,
-      isEntryRunning: () => false,
-      ping: (a, o) => pingTally(a, o),
-    });
+    await runTallyPing(deps);
     expect(monitor.snapshot().tally.reachable).toBe(true);
   });
 });

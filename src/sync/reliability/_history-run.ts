@@ -77,14 +77,7 @@ const MOMENTS = [
 ];
 
 /** Requests whose answers the proxy may rewrite, with how much a faulty one may leave behind. */
-const ANSWER_IDS = [
-  'VchWin',
-  'VchIncremental',
-  'VchBulkFull',
-  'VchAlterList',
-  'VchGuidOnly',
-  'MyTallyLiveReport',
-];
+const ANSWER_IDS = TALLY_IDS.filter((id) => id !== 'MstAlterList');
 
 type Armed = {
   label: string;
