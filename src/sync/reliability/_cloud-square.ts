@@ -12,7 +12,7 @@ export function describeCloudFaults(starters: Starters, paths: readonly string[]
 
     beforeAll(async () => {
       world = await openWorld(starters, { vouchers: 240, seed: 21, engine: realEngine, cloudTimeoutMs: 400 });
-      const first = await world.rig.sync(true);
+      const first = await world.rig.patientSync(true);
       expect(first.ok, first.error ?? '').toBe(true);
     });
     afterAll(async () => {

@@ -108,7 +108,8 @@ class WatchedApi extends ApiClient {
   constructor(
     baseUrl: string,
     log: RecordingLog,
-    private readonly maxTimeoutMs: number,
+    /** The longest any call may wait: short, so a hung cloud costs the suite little. */
+    public maxTimeoutMs: number,
   ) {
     super(baseUrl, log, [20, 40, 80]);
   }
@@ -265,6 +266,21 @@ export class SyncRig {
    * One sync as the portal asks for it: queued in the cloud, delivered by a heartbeat, run by the engine,
    * and read back from the command's end in the cloud.
    */
+  /**
+   * A sync with the cloud's calls given their own time-outs: a set-up run that no fault touches
+   * must not fail because a loaded machine made one call slower than the short cap.
+   */
+  async patientSync(full: boolean): Promise<SyncOutcome> {
+    const api = this.api as WatchedApi;
+    const cap = api.maxTimeoutMs;
+    api.maxTimeoutMs = 60_000;
+    try {
+      return await this.sync(full);
+    } finally {
+      api.maxTimeoutMs = cap;
+    }
+  }
+
   async sync(full: boolean): Promise<SyncOutcome> {
     const run = await this.startSync(full);
     await run.done;

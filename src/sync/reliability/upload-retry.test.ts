@@ -37,7 +37,7 @@ describe('the cloud losing the run mid-run, as a restart would', () => {
   let world: World;
   beforeAll(async () => {
     world = await openWorld(starters, { vouchers: 260, seed: 23, engine: realEngine, cloudTimeoutMs: 400 });
-    expect((await world.rig.sync(true)).ok).toBe(true);
+    expect((await world.rig.patientSync(true)).ok).toBe(true);
   });
   afterAll(async () => {
     await world?.close();
